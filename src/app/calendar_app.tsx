@@ -1,0 +1,20 @@
+import { useEffect } from 'react';
+import { appTitle } from '../common/settings';
+import { NoticeHost } from '../common/notice_host';
+import { CalendarPage } from './calendar_page';
+import { Navigator } from './navigator';
+import './theme.css';
+
+/** The app: its title, the brown light theme, English texts, and the home screen first. */
+export function CalendarApp() {
+  useEffect(() => {
+    document.title = appTitle;
+    document.documentElement.lang = 'en-US';
+  }, []);
+  return (
+    <div className="app">
+      <Navigator root={<CalendarPage />} />
+      <NoticeHost />
+    </div>
+  );
+}

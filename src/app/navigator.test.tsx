@@ -1,0 +1,49 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { describe, expect, it } from 'vitest';
+import { Navigator, useAppNavigator } from './navigator';
+
+function Home(props: { results: unknown[] }) {
+  const navigator = useAppNavigator();
+  const [count, setCount] = useState(0);
+  return (
+    <div>
+      <button onClick={() => setCount((c) => c + 1)}>count {count}</button>
+      <button
+        onClick={async () => {
+          const result = await navigator.push<string>((close) => <button onClick={() => close('day')}>back</button>);
+          props.results.push(result);
+        }}
+      >
+        open
+      </button>
+    </div>
+  );
+}
+
+describe('navigator', () => {
+  it('keeps the screen below alive and hands back what the route returns', async () => {
+    const results: unknown[] = [];
+    render(<Navigator root={<Home results={results} />} />);
+    fireEvent.click(screen.getByText('count 0'));
+    fireEvent.click(screen.getByText('open'));
+    await act(async () => {});
+    expect(screen.getByText('back')).toBeTruthy();
+    fireEvent.click(screen.getByText('back'));
+    await act(async () => {});
+    expect(results).toEqual(['day']);
+    expect(screen.getByText('count 1')).toBeTruthy();
+  });
+
+  it('closes the top route with no result on the system back action', async () => {
+    const results: unknown[] = [];
+    render(<Navigator root={<Home results={results} />} />);
+    fireEvent.click(screen.getByText('open'));
+    await act(async () => {});
+    await act(async () => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(results).toEqual([undefined]);
+  });
+});
