@@ -1,12 +1,74 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // The dev server proxies the picture and link routes to a server started by scripts/dev.ts,
 // so the app keeps using its own origin as the server base address.
 const apiTarget = process.env.KELVARO_API ?? 'http://127.0.0.1:8081';
 
+/**
+ * Preloads the Material Icons font from the first byte of the page: its glyphs are ligatures,
+ * and a late font would flash words such as "calendar_today" where the icons belong.
+ */
+function preloadIconFont(): Plugin {
+  return {
+    name: 'kelvaro-preload-icon-font',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const font = Object.keys(ctx.bundle ?? {}).find((file) => /material-icons-[\w-]+\.woff2$/.test(file));
+        if (!font) return [];
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `/${font}`, crossorigin: '' },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    preloadIconFont(),
+    VitePWA({
+      // Registered by the app itself, and only on the web: the Android shell bundles its files.
+      injectRegister: null,
+      registerType: 'autoUpdate',
+      includeAssets: ['icon.png'],
+      manifest: {
+        name: 'Kelvaro',
+        short_name: 'Kelvaro',
+        description: 'A calendar in which every day has a picture and a private diary page.',
+        lang: 'en-US',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#000000',
+        theme_color: '#000000',
+        icons: [
+          { src: '/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,woff2,png,svg,ttf,woff}'],
+        navigateFallback: '/index.html',
+        // Pictures and the link list have caches and rules of their own in the app.
+        navigateFallbackDenylist: [/^\/image\//, /^\/url/],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+      },
+    }),
+  ],
   build: {
     outDir: 'dist',
     sourcemap: true,

@@ -15,11 +15,12 @@ import { defaultGallery } from '../platform/gallery';
 import { createShareServices, registerShareServices } from '../platform/share_services';
 import { readScreenMetrics, subscribeScreenMetrics } from '../platform/screen_metrics';
 import { endVerticalSwipe, pictureTopInset, shareBarHeight, startFlags, type FoldFlags } from './fold';
+import { loadScreen } from './load_screen';
 import { useAppNavigator } from './navigator';
 import './calendar_page.css';
 
 // The diary and its editor stay out of the first screen's code; they load when first opened.
-const DiaryPage = lazy(() => import('../diary/diary_page'));
+const DiaryPage = lazy(loadScreen(() => import('../diary/diary_page')));
 
 export const FOLD_MS = 200;
 
