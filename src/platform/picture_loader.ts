@@ -1,0 +1,421 @@
+/**
+ * The network picture loader: decoded pictures by address, with a memory cache of decoded
+ * pictures, a disk cache of the encoded files and a download that retries on its own schedule.
+ *
+ * Web: `fetch`, `createImageBitmap` and the Cache Storage API. Cache Storage exists only in a
+ * secure context (https, or http on localhost); elsewhere, e.g. a phone opening the server's
+ * LAN address over plain http, the store reports `PictureCacheUnavailableError` and the loader
+ * simply works without a disk cache.
+ *
+ * Native: the Android shell serves the app from https://localhost, so the WebView has all three
+ * and this same implementation runs there. A Filesystem-backed `PictureStore` can replace the
+ * Cache Storage one through `createPictureLoader` without touching the rules.
+ */
+import { pictureMemoryCacheBytes } from '../common/settings';
+
+/** What the loader needs of a decoded picture. In the browser it is an `ImageBitmap`. */
+export interface SizedPicture {
+  readonly width: number;
+  readonly height: number;
+  /** Frees the decoded pixels; the picture must not be drawn afterwards. */
+  close(): void;
+}
+
+export type LoadKind = 'loading' | 'completed' | 'failed';
+
+export type PictureState<P> =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'completed'; readonly picture: P }
+  | { readonly kind: 'failed' };
+
+/**
+ * One holder's claim on an address. While a handle is not released, a completed picture of its
+ * address stays open even when the memory cache lets go of it, so whatever is on screen can
+ * always be drawn again.
+ */
+export interface LoadHandle<P> {
+  readonly url: string;
+  readonly state: PictureState<P>;
+  /** Called after every change of `state`; the returned function stops it. */
+  subscribe(listener: (state: PictureState<P>) => void): () => void;
+  release(): void;
+}
+
+export interface PictureLoader<P extends SizedPicture = ImageBitmap> {
+  /** The decoded picture of `url` when it is in memory; never starts a load or reorders the cache. */
+  peek(url: string): P | null;
+  /**
+   * Claims `url`: completed at once from memory, else loading from the disk cache or the
+   * network. An address whose last load failed starts a new load.
+   */
+  load(url: string): LoadHandle<P>;
+  /**
+   * The encoded file of `url` exactly as the server sent it: from the disk cache, else
+   * downloaded with `DEFAULT_RULES` and stored. Null when it cannot be had as a picture.
+   */
+  getBytes(url: string): Promise<Uint8Array | null>;
+}
+
+/** A disk cache of encoded picture files keyed by address. Any method may reject when unusable. */
+export interface PictureStore {
+  get(url: string): Promise<Uint8Array | null>;
+  put(url: string, bytes: Uint8Array): Promise<void>;
+  delete(url: string): Promise<void>;
+}
+
+export type PictureDecoder<P> = (bytes: Uint8Array) => Promise<P>;
+
+export type PictureFetch = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
+
+export interface LoaderTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** How a download retries: `pausesMs[i]` is the wait after the (i + 1)-th failed attempt. */
+export interface AttemptRules {
+  readonly attempts: number;
+  /** Limit of one attempt, body included; null for none. */
+  readonly timeoutMs: number | null;
+  readonly pausesMs: readonly number[];
+}
+
+/** What the picture of the day uses: a slow server must not keep the dark box up for long. */
+export const PICTURE_RULES: AttemptRules = { attempts: 3, timeoutMs: 1000, pausesMs: [3000, 0] };
+
+/** The loader's own defaults, used when the share bar asks for the file. */
+export const DEFAULT_RULES: AttemptRules = { attempts: 4, timeoutMs: null, pausesMs: [100, 100, 0] };
+
+export interface PictureLoaderOptions<P> {
+  fetch: PictureFetch;
+  store: PictureStore;
+  decode: PictureDecoder<P>;
+  /** Limit of the memory cache in decoded bytes (width × height × 4 per picture). */
+  memoryCacheBytes: number;
+  timers?: LoaderTimers;
+}
+
+export class PictureCacheUnavailableError extends Error {
+  constructor(reason: string) {
+    super(`The picture disk cache cannot be used: ${reason}`);
+    this.name = 'PictureCacheUnavailableError';
+  }
+}
+
+export class PictureDecoderUnavailableError extends Error {
+  constructor() {
+    super('This browser cannot decode pictures off the page (createImageBitmap is missing).');
+    this.name = 'PictureDecoderUnavailableError';
+  }
+}
+
+// Looked up at call time, so fake timers installed by a test after the loader exists still apply.
+const globalTimers: LoaderTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+};
+
+class AttemptFailed extends Error {}
+
+/** Decoded size as the memory cache counts it. */
+export function decodedBytes(picture: SizedPicture): number {
+  return picture.width * picture.height * 4;
+}
+
+interface Entry<P> {
+  readonly url: string;
+  state: PictureState<P>;
+  readonly listeners: Set<(state: PictureState<P>) => void>;
+  holders: number;
+  /** Counted in the memory cache; an entry can outlive that while it is held. */
+  cached: boolean;
+}
+
+class NetworkPictureLoader<P extends SizedPicture> implements PictureLoader<P> {
+  /** Entries that are loading, cached, or completed and still held. Failed ones leave at once. */
+  private readonly live = new Map<string, Entry<P>>();
+  /** The memory cache; Map order is recency, oldest first. */
+  private readonly lru = new Map<string, Entry<P>>();
+  private lruBytes = 0;
+  private readonly timers: LoaderTimers;
+
+  constructor(private readonly options: PictureLoaderOptions<P>) {
+    if (!Number.isFinite(options.memoryCacheBytes) || options.memoryCacheBytes < 0) {
+      throw new RangeError(`memoryCacheBytes must be a number of bytes, not ${options.memoryCacheBytes}`);
+    }
+    this.timers = options.timers ?? globalTimers;
+  }
+
+  peek(url: string): P | null {
+    const entry = this.live.get(url);
+    return entry !== undefined && entry.state.kind === 'completed' ? entry.state.picture : null;
+  }
+
+  load(url: string): LoadHandle<P> {
+    let entry = this.live.get(url);
+    if (entry === undefined) {
+      entry = { url, state: { kind: 'loading' }, listeners: new Set(), holders: 0, cached: false };
+      this.live.set(url, entry);
+      void this.run(entry);
+    } else if (entry.state.kind === 'completed') {
+      this.admit(entry);
+    }
+    entry.holders += 1;
+    return this.handle(entry);
+  }
+
+  async getBytes(url: string): Promise<Uint8Array | null> {
+    let cacheUsable = true;
+    try {
+      const cached = await this.options.store.get(url);
+      if (cached !== null) return cached;
+    } catch {
+      cacheUsable = false;
+    }
+    const bytes = await this.download(url, DEFAULT_RULES);
+    // A body that is not a picture (an error page, nothing at all) would be shared or saved
+    // as if it were one, so it counts as no picture and never reaches the cache.
+    if (bytes === null || !(await this.decodes(bytes))) return null;
+    if (cacheUsable) {
+      try {
+        await this.options.store.put(url, bytes);
+      } catch {
+        // The bytes are already here; a cache that refuses them changes nothing for the caller.
+      }
+    }
+    return bytes;
+  }
+
+  /** Up to `rules.attempts` tries; null when every one of them failed. */
+  private async download(url: string, rules: AttemptRules): Promise<Uint8Array | null> {
+    for (let attempt = 1; attempt <= rules.attempts; attempt++) {
+      try {
+        return await this.attempt(url, rules.timeoutMs);
+      } catch {
+        if (attempt === rules.attempts) break;
+        await this.pause(rules.pausesMs[attempt - 1] ?? 0);
+      }
+    }
+    return null;
+  }
+
+  private handle(entry: Entry<P>): LoadHandle<P> {
+    const own = new Set<(state: PictureState<P>) => void>();
+    let released = false;
+    return {
+      url: entry.url,
+      get state() {
+        return entry.state;
+      },
+      subscribe: (listener) => {
+        if (released) return () => {};
+        own.add(listener);
+        entry.listeners.add(listener);
+        return () => {
+          own.delete(listener);
+          entry.listeners.delete(listener);
+        };
+      },
+      release: () => {
+        if (released) return;
+        released = true;
+        for (const listener of own) entry.listeners.delete(listener);
+        own.clear();
+        entry.holders -= 1;
+        this.dropIfUnused(entry);
+      },
+    };
+  }
+
+  private async run(entry: Entry<P>): Promise<void> {
+    const picture = (await this.fromDisk(entry.url)) ?? (await this.fromNetwork(entry.url));
+    if (picture === null) {
+      entry.state = { kind: 'failed' };
+      // Gone from memory, so the next visit of this address loads it again.
+      if (this.live.get(entry.url) === entry) this.live.delete(entry.url);
+    } else {
+      entry.state = { kind: 'completed', picture };
+      this.admit(entry);
+      this.dropIfUnused(entry);
+    }
+    for (const listener of [...entry.listeners]) listener(entry.state);
+  }
+
+  private async fromDisk(url: string): Promise<P | null> {
+    let bytes: Uint8Array | null;
+    try {
+      bytes = await this.options.store.get(url);
+    } catch {
+      return null;
+    }
+    if (bytes === null) return null;
+    try {
+      return await this.options.decode(bytes);
+    } catch {
+      // A file that no longer decodes would fail on every visit; drop it and download afresh.
+      await this.options.store.delete(url).catch(() => undefined);
+      return null;
+    }
+  }
+
+  private async fromNetwork(url: string): Promise<P | null> {
+    const bytes = await this.download(url, PICTURE_RULES);
+    if (bytes === null || bytes.byteLength === 0) return null;
+    let picture: P;
+    try {
+      picture = await this.options.decode(bytes);
+    } catch {
+      return null;
+    }
+    // Only files that decoded are kept, so the disk cache never holds an error page.
+    this.options.store.put(url, bytes).catch(() => undefined);
+    return picture;
+  }
+
+  private async decodes(bytes: Uint8Array): Promise<boolean> {
+    if (bytes.byteLength === 0) return false;
+    try {
+      (await this.options.decode(bytes)).close();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private attempt(url: string, timeoutMs: number | null): Promise<Uint8Array> {
+    const abort = new AbortController();
+    const work = (async () => {
+      const response = await this.options.fetch(url, { signal: abort.signal });
+      const body = new Uint8Array(await response.arrayBuffer());
+      if (isShort(response, body)) throw new AttemptFailed(`${url}: body shorter than its Content-Length`);
+      return body;
+    })();
+    if (timeoutMs === null) return work;
+    return new Promise<Uint8Array>((resolve, reject) => {
+      const timer = this.timers.setTimeout(() => {
+        abort.abort();
+        reject(new AttemptFailed(`${url}: no answer within ${timeoutMs} ms`));
+      }, timeoutMs);
+      work.then(
+        (body) => {
+          this.timers.clearTimeout(timer);
+          resolve(body);
+        },
+        (error: unknown) => {
+          this.timers.clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  private pause(ms: number): Promise<void> {
+    if (ms <= 0) return Promise.resolve();
+    return new Promise((resolve) => this.timers.setTimeout(resolve, ms));
+  }
+
+  /** Puts a completed entry into the memory cache as the most recent one, then trims the oldest. */
+  private admit(entry: Entry<P>): void {
+    if (entry.state.kind !== 'completed') return;
+    if (entry.cached) {
+      this.lru.delete(entry.url);
+    } else {
+      entry.cached = true;
+      this.lruBytes += decodedBytes(entry.state.picture);
+    }
+    this.lru.set(entry.url, entry);
+    for (const [url, oldest] of this.lru) {
+      if (this.lruBytes <= this.options.memoryCacheBytes) break;
+      this.lru.delete(url);
+      oldest.cached = false;
+      if (oldest.state.kind === 'completed') this.lruBytes -= decodedBytes(oldest.state.picture);
+      this.dropIfUnused(oldest);
+    }
+  }
+
+  private dropIfUnused(entry: Entry<P>): void {
+    if (entry.holders > 0 || entry.cached || entry.state.kind !== 'completed') return;
+    if (this.live.get(entry.url) === entry) this.live.delete(entry.url);
+    entry.state.picture.close();
+  }
+}
+
+/** True when the server said how long the body is and another number of bytes arrived. */
+function isShort(response: Response, body: Uint8Array): boolean {
+  const declared = response.headers.get('content-length');
+  const encoding = response.headers.get('content-encoding');
+  // With a content coding the header counts the coded bytes, not the ones we hold.
+  if (declared === null || (encoding !== null && encoding !== 'identity')) return false;
+  const length = Number(declared);
+  return Number.isInteger(length) && body.byteLength !== length;
+}
+
+export function createPictureLoader<P extends SizedPicture>(options: PictureLoaderOptions<P>): PictureLoader<P> {
+  return new NetworkPictureLoader(options);
+}
+
+const LENGTH_HEADER = 'x-picture-length';
+
+/**
+ * The disk cache over the Cache Storage API. Each file is stored with its length, and one
+ * that reads back shorter is dropped instead of served.
+ */
+export function createCacheStoragePictureStore(
+  name = 'kelvaro-pictures',
+  storage: CacheStorage | undefined = typeof caches === 'undefined' ? undefined : caches,
+): PictureStore {
+  let opened: Promise<Cache> | null = null;
+  const open = (): Promise<Cache> => {
+    if (storage === undefined) {
+      return Promise.reject(new PictureCacheUnavailableError('Cache Storage needs a secure context (https or localhost)'));
+    }
+    opened ??= storage.open(name).catch((error: unknown) => {
+      // Let a later call try again: private modes and full disks can come and go.
+      opened = null;
+      throw new PictureCacheUnavailableError(error instanceof Error ? error.message : String(error));
+    });
+    return opened;
+  };
+  return {
+    async get(url) {
+      const cache = await open();
+      const response = await cache.match(url);
+      if (response === undefined) return null;
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      if (String(bytes.byteLength) !== response.headers.get(LENGTH_HEADER)) {
+        await cache.delete(url);
+        return null;
+      }
+      return bytes;
+    },
+    async put(url, bytes) {
+      const cache = await open();
+      const headers = { 'content-type': 'application/octet-stream', [LENGTH_HEADER]: String(bytes.byteLength) };
+      // A copy of our own: the caller keeps its array, and the stored file cannot change under us.
+      await cache.put(url, new Response(bytes.slice(), { headers }));
+    },
+    async delete(url) {
+      const cache = await open();
+      await cache.delete(url);
+    },
+  };
+}
+
+/** Decodes off the main thread where the browser can; rejects bytes that are not a whole picture. */
+export function decodeWithBrowser(bytes: Uint8Array): Promise<ImageBitmap> {
+  if (typeof createImageBitmap !== 'function') return Promise.reject(new PictureDecoderUnavailableError());
+  return createImageBitmap(new Blob([bytes.slice()]));
+}
+
+let appLoader: PictureLoader | null = null;
+
+/** The one loader of the app, made on first use so that nothing is touched before the first frame. */
+export function defaultPictureLoader(): PictureLoader {
+  appLoader ??= createPictureLoader({
+    fetch: (url, init) => fetch(url, init),
+    store: createCacheStoragePictureStore(),
+    decode: decodeWithBrowser,
+    memoryCacheBytes: pictureMemoryCacheBytes,
+  });
+  return appLoader;
+}
