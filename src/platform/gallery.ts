@@ -1,0 +1,176 @@
+import { Capacitor } from '@capacitor/core';
+import { Filesystem } from '@capacitor/filesystem';
+import { Media } from '@capacitor-community/media';
+import { format } from 'date-fns';
+import { now } from '../common/clock';
+import { appTitle } from '../common/settings';
+import { defaultFiles, type DiaryFiles } from './files';
+
+/**
+ * The photo gallery: keeps a copy of a picture where the user finds their photos.
+ *
+ * - Web: the picture is written into the app's own files, under `<documents>/gallery/`, and the
+ *   same file is offered to the browser as a download (the closest thing a page has to "the
+ *   phone's gallery").
+ * - Android: `@capacitor-community/media` `savePhoto` into the album "Kelvaro", created on first
+ *   use. Only Android reports the saved file's path; iOS is not a target.
+ */
+export interface PhotoGallery {
+  /**
+   * Saves the encoded picture as it is (no decoding, no re-encoding) and resolves with the
+   * absolute path of the file that now holds it. Rejects when nothing was saved.
+   */
+  savePicture(bytes: Uint8Array): Promise<string>;
+  /** True when a file is present at `path` (a path as `savePicture` returned it). */
+  exists(path: string): Promise<boolean>;
+}
+
+/** The gallery only takes pictures it can name; anything else is refused, not stored as-is. */
+export class UnsupportedPictureError extends Error {
+  constructor() {
+    super('The bytes are not a JPEG, PNG, WebP or GIF picture.');
+    this.name = 'UnsupportedPictureError';
+  }
+}
+
+export interface PictureType {
+  extension: 'jpg' | 'png' | 'webp' | 'gif';
+  mimeType: 'image/jpeg' | 'image/png' | 'image/webp' | 'image/gif';
+}
+
+function startsWith(bytes: Uint8Array, offset: number, magic: readonly number[]): boolean {
+  if (bytes.length < offset + magic.length) return false;
+  return magic.every((b, i) => bytes[offset + i] === b);
+}
+
+const ascii = (text: string): number[] => Array.from(text, (c) => c.charCodeAt(0));
+
+/**
+ * The picture format by its leading bytes. The server picks the format and sends no name with
+ * it, so the bytes are all there is to go by.
+ */
+export function pictureTypeOf(bytes: Uint8Array): PictureType | null {
+  if (startsWith(bytes, 0, [0xff, 0xd8, 0xff])) return { extension: 'jpg', mimeType: 'image/jpeg' };
+  if (startsWith(bytes, 0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { extension: 'png', mimeType: 'image/png' };
+  if (startsWith(bytes, 0, ascii('RIFF')) && startsWith(bytes, 8, ascii('WEBP'))) return { extension: 'webp', mimeType: 'image/webp' };
+  if (startsWith(bytes, 0, ascii('GIF87a')) || startsWith(bytes, 0, ascii('GIF89a'))) return { extension: 'gif', mimeType: 'image/gif' };
+  return null;
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  // String.fromCharCode with a spread overflows the call stack on large pictures; go in chunks.
+  const chunk = 0x8000;
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}
+
+/** The base name of a saved picture: the moment of the save, so a later save never overwrites. */
+export function pictureBaseName(at: Date): string {
+  return `${appTitle}_${format(at, 'yyyyMMdd_HHmmss_SSS')}`;
+}
+
+export type OfferDownload = (bytes: Uint8Array, fileName: string, mimeType: string) => void;
+
+/** Hands a file to the browser's download machinery through a throw-away link. */
+export const offerDownloadInBrowser: OfferDownload = (bytes, fileName, mimeType) => {
+  const url = URL.createObjectURL(new Blob([bytes.slice()], { type: mimeType }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // The download reads the blob after this task; revoking at once can cancel it in some browsers.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+};
+
+export const GALLERY_FOLDER = 'gallery';
+
+export function webGallery(files: DiaryFiles, offerDownload: OfferDownload = offerDownloadInBrowser): PhotoGallery {
+  // Paths of saves still being written: quick taps overlap, and the file is not there yet.
+  const writing = new Set<string>();
+  return {
+    async savePicture(bytes) {
+      const type = pictureTypeOf(bytes);
+      if (type === null) throw new UnsupportedPictureError();
+      const folder = `${(await files.documentsDir()).replace(/\/+$/, '')}/${GALLERY_FOLDER}`;
+      await files.ensureDir(folder);
+      const base = pictureBaseName(now());
+      // Two saves within the same millisecond are two saves; the second must not replace the first.
+      const pathOf = (n: number) => `${folder}/${base}${n === 0 ? '' : `_${n}`}.${type.extension}`;
+      let n = 0;
+      // Checked again after the wait, since another save may have taken the name meanwhile.
+      while (writing.has(pathOf(n)) || (await files.exists(pathOf(n))) || writing.has(pathOf(n))) n++;
+      const path = pathOf(n);
+      writing.add(path);
+      try {
+        await files.writeAtomic(path, bytes);
+      } finally {
+        writing.delete(path);
+      }
+      offerDownload(bytes, path.slice(folder.length + 1), type.mimeType);
+      return path;
+    },
+    exists: (path) => files.exists(path),
+  };
+}
+
+/** What the Android gallery needs of `@capacitor-community/media` and the file system. */
+export interface NativeMediaPort {
+  getAlbums(): Promise<{ albums: { identifier: string; name: string }[] }>;
+  createAlbum(options: { name: string }): Promise<void>;
+  savePhoto(options: { path: string; albumIdentifier?: string; fileName?: string }): Promise<{ filePath?: string }>;
+  /** True when a file (not a folder) is at the absolute path. */
+  fileExists(path: string): Promise<boolean>;
+}
+
+export const ALBUM_NAME = appTitle;
+
+export function nativeGallery(port: NativeMediaPort): PhotoGallery {
+  async function albumIdentifier(): Promise<string> {
+    const find = async () => (await port.getAlbums()).albums.find((a) => a.name === ALBUM_NAME)?.identifier;
+    const found = await find();
+    if (found !== undefined) return found;
+    await port.createAlbum({ name: ALBUM_NAME });
+    const created = await find();
+    if (created === undefined) throw new Error(`The album "${ALBUM_NAME}" could not be created.`);
+    return created;
+  }
+
+  return {
+    async savePicture(bytes) {
+      const type = pictureTypeOf(bytes);
+      if (type === null) throw new UnsupportedPictureError();
+      const { filePath } = await port.savePhoto({
+        path: `data:${type.mimeType};base64,${bytesToBase64(bytes)}`,
+        albumIdentifier: await albumIdentifier(),
+        fileName: pictureBaseName(now()),
+      });
+      if (filePath === undefined || filePath === '') throw new Error('The gallery saved the picture but gave no path.');
+      return filePath;
+    },
+    exists: (path) => port.fileExists(path),
+  };
+}
+
+const capacitorMediaPort: NativeMediaPort = {
+  getAlbums: () => Media.getAlbums(),
+  createAlbum: (options) => Media.createAlbum(options),
+  savePhoto: (options) => Media.savePhoto(options),
+  async fileExists(path) {
+    try {
+      return (await Filesystem.stat({ path })).type === 'file';
+    } catch {
+      return false;
+    }
+  },
+};
+
+export const defaultGallery: PhotoGallery = Capacitor.isNativePlatform()
+  ? nativeGallery(capacitorMediaPort)
+  : webGallery(defaultFiles);

@@ -1,0 +1,105 @@
+// @vitest-environment happy-dom
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { createRef, type RefObject } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SAVED_TEXT } from '../common/notice';
+import { refreshScreenMetrics } from '../common/screen';
+import type { PhotoGallery } from '../platform/gallery';
+import type { ShareServices } from '../platform/share_services';
+import type { ImageCardState } from '../picture/image_card';
+import { ShareBar } from './share_bar';
+
+const PICTURE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+
+function setUp(heightPx: number) {
+  const card = { getShowImageData: vi.fn(async () => PICTURE) };
+  const imageCard = createRef<ImageCardState>() as RefObject<ImageCardState | null>;
+  imageCard.current = card as unknown as ImageCardState; // only getShowImageData is reached
+  const services: ShareServices = {
+    wechat: { register: vi.fn(async () => {}), shareImage: vi.fn(async () => {}) },
+    qq: { register: vi.fn(async () => {}), shareImage: vi.fn(async () => {}) },
+    weibo: { register: vi.fn(async () => {}), shareImage: vi.fn(async () => {}) },
+  };
+  const gallery: PhotoGallery = { savePicture: vi.fn(async () => '/documents/gallery/a.jpg'), exists: vi.fn(async () => true) };
+  const notify = vi.fn();
+  const props = { imageCard, services, gallery, notify };
+  const view = render(<ShareBar heightPx={heightPx} {...props} />);
+  const bar = view.container.firstElementChild as HTMLElement;
+  return { bar, card, services, gallery, notify, view, props };
+}
+
+describe('ShareBar', () => {
+  // A phone of half the design width at text size 200 %: icons shrink, insets follow the width.
+  beforeEach(() => refreshScreenMetrics({ width: 540, height: 960, textScale: 2 }));
+  afterEach(() => refreshScreenMetrics({ width: 1080, height: 1920, textScale: 1 }));
+
+  it.each([
+    [0, '分享给微信好友', 'brands', 'F1D7'],
+    [1, '分享到微信朋友圈', 'ionicons', 'F108'],
+    [2, '分享给QQ好友', 'brands', 'F1D6'],
+    [3, '分享到微博', 'brands', 'F18A'],
+    [4, '保存到相册', 'solid', 'F3BE'],
+  ])('button %i is "%s": a bare %s glyph U+%s, 60 design units of text-size scaling', (index, name, font, codePoint) => {
+    setUp(85);
+    const button = screen.getAllByRole('button')[index]!;
+    const glyph = button.firstElementChild as HTMLElement;
+
+    expect(button.getAttribute('aria-label')).toBe(name);
+    expect(button.getAttribute('title')).toBeNull();
+    expect(button.textContent).toBe(String.fromCodePoint(parseInt(codePoint, 16)));
+    expect(glyph.dataset.font).toBe(font);
+    expect(glyph.getAttribute('aria-hidden')).toBe('true');
+    expect(glyph.style.fontSize).toBe('15px');
+  });
+
+  it('is as high as it is told, with 30 design units before the first button and 40 after the last', () => {
+    const { bar } = setUp(42.5);
+    const buttons = screen.getAllByRole('button');
+
+    expect(buttons).toHaveLength(5);
+    expect(bar.style.height).toBe('42.5px');
+    expect(buttons[0]!.style.marginLeft).toBe('15px');
+    expect(buttons[4]!.style.marginRight).toBe('20px');
+    expect(buttons.slice(1, 4).map((b) => b.style.marginLeft + b.style.marginRight)).toEqual(['', '', '']);
+  });
+
+  it('with no height offers nothing to a finger, the keyboard or a screen reader', () => {
+    const { bar, view, props } = setUp(0);
+
+    expect(screen.queryAllByRole('button')).toEqual([]);
+    expect(bar.hasAttribute('inert')).toBe(true);
+    expect(bar.style.height).toBe('0px');
+    expect([...bar.querySelectorAll('button')].map((b) => b.tabIndex)).toEqual([-1, -1, -1, -1, -1]);
+
+    view.rerender(<ShareBar heightPx={1} {...props} />);
+    expect(bar.hasAttribute('inert')).toBe(false);
+    expect(screen.getAllByRole('button').map((b) => b.tabIndex)).toEqual([0, 0, 0, 0, 0]);
+  });
+
+  it.each([
+    ['分享给微信好友', (s: ShareServices) => expect(s.wechat.shareImage).toHaveBeenCalledWith({ scene: 0, title: 'Kelvaro', bytes: PICTURE })],
+    ['分享到微信朋友圈', (s: ShareServices) => expect(s.wechat.shareImage).toHaveBeenCalledWith({ scene: 1, title: 'Kelvaro', bytes: PICTURE })],
+    ['分享给QQ好友', (s: ShareServices) => expect(s.qq.shareImage).toHaveBeenCalledWith({ scene: 0, fileUri: 'file:///documents/gallery/a.jpg', appName: 'Kelvaro' })],
+    ['分享到微博', (s: ShareServices) => expect(s.weibo.shareImage).toHaveBeenCalledWith({ text: 'Kelvaro', bytes: PICTURE })],
+  ])('a tap on "%s" shares the picture and shows nothing', async (name, shared) => {
+    const { services, notify } = setUp(85);
+
+    fireEvent.click(screen.getByRole('button', { name }));
+
+    await waitFor(() => shared(services));
+    expect(notify).not.toHaveBeenCalled();
+  });
+
+  it('every tap on save is a save of its own, each followed by the notice', async () => {
+    const { card, gallery, notify } = setUp(85);
+    const save = screen.getByRole('button', { name: '保存到相册' });
+
+    fireEvent.click(save);
+    fireEvent.click(save);
+
+    await waitFor(() => expect(notify).toHaveBeenCalledTimes(2));
+    expect(notify).toHaveBeenCalledWith(SAVED_TEXT);
+    expect(card.getShowImageData).toHaveBeenCalledTimes(2);
+    expect(gallery.savePicture).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,81 @@
+import type { RefObject } from 'react';
+import '@fortawesome/fontawesome-free/css/brands.css';
+import '@fortawesome/fontawesome-free/css/solid.css';
+import './share_bar.css';
+import { showNotice } from '../common/notice';
+import { iconPx, sw } from '../common/screen';
+import type { PhotoGallery } from '../platform/gallery';
+import type { ShareServices } from '../platform/share_services';
+import type { ImageCardState } from '../picture/image_card';
+import { runShareAction, type ShareAction } from './share_actions';
+
+type GlyphFont = 'brands' | 'solid' | 'ionicons';
+
+interface ShareButton {
+  action: ShareAction;
+  font: GlyphFont;
+  codePoint: number;
+  /** The accessible name; the bar shows no label and no tooltip. */
+  name: string;
+}
+
+/** Left to right. Glyphs by code point, so a renamed class in another font release cannot move them. */
+export const SHARE_BUTTONS: readonly ShareButton[] = [
+  { action: 'wechatSession', font: 'brands', codePoint: 0xf1d7, name: '分享给微信好友' },
+  { action: 'wechatTimeline', font: 'ionicons', codePoint: 0xf108, name: '分享到微信朋友圈' },
+  { action: 'qq', font: 'brands', codePoint: 0xf1d6, name: '分享给QQ好友' },
+  { action: 'weibo', font: 'brands', codePoint: 0xf18a, name: '分享到微博' },
+  { action: 'save', font: 'solid', codePoint: 0xf3be, name: '保存到相册' },
+];
+
+export interface ShareBarProps {
+  /** Logical pixels; the home screen gives 170 design units × fold progress. */
+  heightPx: number;
+  imageCard: RefObject<ImageCardState | null>;
+  services: ShareServices;
+  gallery: PhotoGallery;
+  /** Where the save notice goes; the app's short notice unless a test listens instead. */
+  notify?: (text: string) => void;
+}
+
+/** The strip of share and save buttons under the picture. */
+export function ShareBar({ heightPx, imageCard, services, gallery, notify = showNotice }: ShareBarProps) {
+  const closed = heightPx <= 0;
+  const glyphPx = iconPx(60);
+  const tap = (action: ShareAction) => {
+    // Fire and forget: the button neither waits nor shows that it is busy, and taps never queue.
+    void runShareAction(action, { imageCard, services, gallery, notify });
+  };
+  return (
+    <div
+      className="share-bar"
+      // A bar of no height must not be reachable by finger, keyboard or screen reader either.
+      style={{ height: Math.max(0, heightPx), visibility: closed ? 'hidden' : undefined }}
+      inert={closed}
+    >
+      {SHARE_BUTTONS.map((button, index) => (
+        <button
+          key={button.action}
+          type="button"
+          className="share-bar-button"
+          aria-label={button.name}
+          tabIndex={closed ? -1 : undefined}
+          style={{
+            marginLeft: index === 0 ? sw(30) : undefined,
+            marginRight: index === SHARE_BUTTONS.length - 1 ? sw(40) : undefined,
+          }}
+          onClick={() => tap(button.action)}
+        >
+          <span
+            className="share-bar-glyph"
+            data-font={button.font}
+            aria-hidden="true"
+            style={{ fontSize: glyphPx, width: glyphPx, height: glyphPx }}
+          >
+            {String.fromCodePoint(button.codePoint)}
+          </span>
+        </button>
+      ))}
+    </div>
+  );
+}
