@@ -1,0 +1,451 @@
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+
+/**
+ * The app's own files: diary files, and later the diary's picked images and the gallery's saved
+ * pictures. Bytes in, bytes out; the layer knows nothing of what the files hold.
+ *
+ * Every path is absolute and lies inside `documentsDir()`. Paths are made by the app itself,
+ * never taken from outside input; one that leaves the documents area is refused with
+ * `InvalidPathError` before anything is touched.
+ *
+ * - Web: an IndexedDB database of our own, one record per file or directory. `writeAtomic` is
+ *   one readwrite transaction with strict durability. (The Capacitor plugin's web `rename`
+ *   deletes the source before it writes the target, so it cannot carry an atomic replace.)
+ * - Android: `@capacitor/filesystem` under `Directory.Data`, the app's private folder;
+ *   `writeAtomic` writes a temporary file in the same directory and moves it over the target.
+ */
+export interface DiaryFiles {
+  /** Absolute path of the app's private documents directory, no trailing slash. */
+  documentsDir(): Promise<string>;
+  /** Creates the directory when it is missing (not recursive: its parent exists). */
+  ensureDir(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Replaces the whole file or leaves the old one: never a partial file. */
+  writeAtomic(path: string, bytes: Uint8Array): Promise<void>;
+}
+
+/** The browser gives this page no IndexedDB (some private modes, or storage blocked by the user). */
+export class FilesUnavailableError extends Error {
+  constructor(cause?: unknown) {
+    super('file storage is unavailable: this page may not use IndexedDB', { cause });
+    this.name = 'FilesUnavailableError';
+  }
+}
+
+export class FileNotFoundError extends Error {
+  readonly path: string;
+  constructor(path: string, cause?: unknown) {
+    super(`no file at ${path}`, { cause });
+    this.name = 'FileNotFoundError';
+    this.path = path;
+  }
+}
+
+export class InvalidPathError extends Error {
+  readonly path: string;
+  constructor(path: string, why: string) {
+    super(`invalid path ${JSON.stringify(path)}: ${why}`);
+    this.name = 'InvalidPathError';
+    this.path = path;
+  }
+}
+
+/** Something of the wrong kind is in the way: a file where a directory belongs, or the reverse. */
+export class WrongKindError extends Error {
+  readonly path: string;
+  constructor(path: string, expected: 'file' | 'directory') {
+    super(`${path} is not a ${expected}`);
+    this.name = 'WrongKindError';
+    this.path = path;
+  }
+}
+
+/** "file://" + the absolute path, percent-encoded where a URI needs it. */
+export function fileUri(path: string): string {
+  if (!path.startsWith('/')) throw new InvalidPathError(path, 'a file URI needs an absolute path');
+  return 'file://' + path.split('/').map(encodeURIComponent).join('/');
+}
+
+/** The absolute path of a file URI, or null when it is not a file URI. */
+export function pathOfFileUri(uri: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(uri);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'file:') return null;
+  if (url.host !== '' && url.host !== 'localhost') return null;
+  // A file path has no query or fragment; fileUri encodes "?" and "#" inside names.
+  if (url.search !== '' || url.hash !== '') return null;
+  try {
+    return decodeURIComponent(url.pathname);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The part of `path` below `base`, checked: no empty, "." or ".." segments, no NUL. Returns ''
+ * for `base` itself.
+ */
+function relativePath(base: string, path: string): string {
+  if (path === base) return '';
+  if (!path.startsWith(base + '/')) throw new InvalidPathError(path, `not inside ${base}`);
+  const rest = path.slice(base.length + 1);
+  for (const segment of rest.split('/')) {
+    if (segment === '' || segment === '.' || segment === '..') {
+      throw new InvalidPathError(path, 'empty, "." or ".." segments are not allowed');
+    }
+    if (segment.includes('\0')) throw new InvalidPathError(path, 'NUL in a name');
+  }
+  return rest;
+}
+
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Web: IndexedDB
+
+export const WEB_DOCUMENTS_DIR = '/documents';
+const WEB_DATABASE = 'kelvaro-files';
+const WEB_STORE = 'entries';
+
+type Entry = { kind: 'dir' } | { kind: 'file'; bytes: Uint8Array };
+
+export interface WebFilesOptions {
+  /** Defaults to the page's `indexedDB`; null stands for a browser that has none. */
+  indexedDB?: IDBFactory | null;
+  /** Defaults to `navigator.storage`; null when the browser has no storage manager. */
+  storage?: Pick<StorageManager, 'persist'> | null;
+  databaseName?: string;
+}
+
+function pageIndexedDB(): IDBFactory | null {
+  try {
+    return typeof indexedDB === 'undefined' ? null : indexedDB;
+  } catch {
+    // Some privacy modes throw on the very access.
+    return null;
+  }
+}
+
+function pageStorageManager(): Pick<StorageManager, 'persist'> | null {
+  return typeof navigator !== 'undefined' && navigator.storage !== undefined ? navigator.storage : null;
+}
+
+export function createWebFiles(options: WebFilesOptions = {}): DiaryFiles {
+  const factory = options.indexedDB !== undefined ? options.indexedDB : pageIndexedDB();
+  const storage = options.storage !== undefined ? options.storage : pageStorageManager();
+  const name = options.databaseName ?? WEB_DATABASE;
+  let opening: Promise<IDBDatabase> | null = null;
+  let persistAsked = false;
+
+  function database(): Promise<IDBDatabase> {
+    if (opening !== null) return opening;
+    const attempt = new Promise<IDBDatabase>((resolve, reject) => {
+      if (factory === null) throw new FilesUnavailableError();
+      let request: IDBOpenDBRequest;
+      try {
+        request = factory.open(name, 1);
+      } catch (error) {
+        throw new FilesUnavailableError(error);
+      }
+      request.onupgradeneeded = () => {
+        request.result.createObjectStore(WEB_STORE);
+      };
+      request.onsuccess = () => {
+        const db = request.result;
+        // Another tab upgrading the database must not wait on us; the next call reopens.
+        db.onversionchange = () => {
+          db.close();
+          if (opening === attempt) opening = null;
+        };
+        resolve(db);
+      };
+      request.onerror = () => reject(new FilesUnavailableError(request.error));
+    });
+    opening = attempt;
+    // A failed open is not remembered: storage may come back (the user unblocks it).
+    attempt.catch(() => {
+      if (opening === attempt) opening = null;
+    });
+    return attempt;
+  }
+
+  /**
+   * Asked once, on the first write, and never waited for: a browser that prompts the user would
+   * otherwise hold the save until the prompt is answered. Without it the browser may evict the
+   * whole database under storage pressure.
+   */
+  function askPersistence(): void {
+    if (persistAsked || storage === null) return;
+    persistAsked = true;
+    try {
+      void storage.persist().catch(() => undefined);
+    } catch {
+      // An older storage manager without persist(): the data stays "best effort".
+    }
+  }
+
+  /**
+   * Runs `body` in one transaction and settles on the transaction's end, not on its requests:
+   * only `complete` means the data is committed. `body` calls `fail` to abort with a reason.
+   */
+  async function transact<T>(
+    mode: IDBTransactionMode,
+    body: (store: IDBObjectStore, done: (value: T) => void, fail: (error: Error) => void) => void,
+  ): Promise<T> {
+    const db = await database();
+    return new Promise<T>((resolve, reject) => {
+      // Chrome defaults to relaxed durability, which reports `complete` before the data reaches
+      // the disk; a saved diary must survive the browser being killed right after.
+      const tx = db.transaction(WEB_STORE, mode, { durability: mode === 'readwrite' ? 'strict' : 'default' });
+      let result: { value: T } | null = null;
+      let failure: Error | null = null;
+      const fail = (error: Error) => {
+        failure ??= error;
+        try {
+          tx.abort();
+        } catch {
+          // Already finished or aborting.
+        }
+      };
+      tx.oncomplete = () => {
+        if (failure !== null) reject(failure);
+        else if (result === null) reject(new Error('file transaction ended without a result'));
+        else resolve(result.value);
+      };
+      tx.onabort = () => reject(failure ?? tx.error ?? new Error('file transaction was aborted'));
+      try {
+        body(tx.objectStore(WEB_STORE), (value) => (result = { value }), fail);
+      } catch (error) {
+        // put() throws at once on a value it cannot clone or a quota it already knows of.
+        fail(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  /** Reads the entry at `key` inside the transaction, then continues with it. */
+  function withEntry(store: IDBObjectStore, key: string, fail: (e: Error) => void, next: (entry: Entry | undefined) => void): void {
+    const request = store.get(key);
+    request.onsuccess = () => {
+      try {
+        next(request.result as Entry | undefined);
+      } catch (error) {
+        fail(error instanceof Error ? error : new Error(String(error)));
+      }
+    };
+    request.onerror = () => fail(request.error ?? new Error(`reading ${key} failed`));
+  }
+
+  /** The parent must be a directory; the documents directory itself always is. */
+  function withParent(store: IDBObjectStore, path: string, fail: (e: Error) => void, next: () => void): void {
+    const parent = parentOf(path);
+    if (parent === WEB_DOCUMENTS_DIR) return next();
+    withEntry(store, parent, fail, (entry) => {
+      if (entry === undefined) return fail(new FileNotFoundError(parent));
+      if (entry.kind !== 'dir') return fail(new WrongKindError(parent, 'directory'));
+      next();
+    });
+  }
+
+  return {
+    async documentsDir() {
+      return WEB_DOCUMENTS_DIR;
+    },
+
+    async ensureDir(path) {
+      if (relativePath(WEB_DOCUMENTS_DIR, path) === '') return;
+      askPersistence();
+      await transact<void>('readwrite', (store, done, fail) => {
+        withEntry(store, path, fail, (entry) => {
+          if (entry?.kind === 'dir') return done();
+          if (entry !== undefined) return fail(new WrongKindError(path, 'directory'));
+          withParent(store, path, fail, () => {
+            const put = store.put({ kind: 'dir' } satisfies Entry, path);
+            put.onsuccess = () => done();
+          });
+        });
+      });
+    },
+
+    async exists(path) {
+      if (relativePath(WEB_DOCUMENTS_DIR, path) === '') return true;
+      return transact<boolean>('readonly', (store, done, fail) => {
+        const request = store.count(path);
+        request.onsuccess = () => done(request.result > 0);
+        request.onerror = () => fail(request.error ?? new Error(`looking up ${path} failed`));
+      });
+    },
+
+    async readBytes(path) {
+      if (relativePath(WEB_DOCUMENTS_DIR, path) === '') throw new WrongKindError(path, 'file');
+      return transact<Uint8Array>('readonly', (store, done, fail) => {
+        withEntry(store, path, fail, (entry) => {
+          if (entry === undefined) return fail(new FileNotFoundError(path));
+          if (entry.kind !== 'file') return fail(new WrongKindError(path, 'file'));
+          done(new Uint8Array(entry.bytes));
+        });
+      });
+    },
+
+    async writeAtomic(path, bytes) {
+      if (relativePath(WEB_DOCUMENTS_DIR, path) === '') throw new WrongKindError(path, 'file');
+      // A view into a larger buffer would store the whole buffer; the copy also keeps later
+      // changes by the caller out of the file.
+      const entry: Entry = { kind: 'file', bytes: bytes.slice() };
+      askPersistence();
+      await transact<void>('readwrite', (store, done, fail) => {
+        withParent(store, path, fail, () => {
+          withEntry(store, path, fail, (existing) => {
+            if (existing?.kind === 'dir') return fail(new WrongKindError(path, 'file'));
+            const put = store.put(entry, path);
+            put.onsuccess = () => done();
+          });
+        });
+      });
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Android: @capacitor/filesystem
+
+/** What the native files use of the Capacitor plugin; tests pass a fake of the same shape. */
+export type NativeFilesystem = Pick<FilesystemPlugin, 'getUri' | 'stat' | 'mkdir' | 'readFile' | 'writeFile' | 'rename' | 'deleteFile'>;
+
+// The plugin's error codes (its FilesystemErrors), shared by Android and iOS.
+const NOT_FOUND = 'OS-PLUG-FILE-0008';
+const DIRECTORY_EXISTS = 'OS-PLUG-FILE-0010';
+
+function hasCode(error: unknown, code: string): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  // A spread of a whole picture overflows the call stack; go in chunks.
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/**
+ * Files under `Directory.Data`. Contents travel as base64, not with `Encoding.UTF8`: the layer
+ * carries pictures too, and a UTF-8 read on the native side replaces malformed bytes, which
+ * would let a damaged diary load as if it were whole.
+ */
+export function createNativeFiles(fs: NativeFilesystem): DiaryFiles {
+  let base: Promise<string> | null = null;
+  let nextTemp = 0;
+  const writing = new Map<string, Promise<void>>();
+
+  function documentsDir(): Promise<string> {
+    if (base !== null) return base;
+    const attempt = fs.getUri({ directory: Directory.Data, path: '' }).then(({ uri }) => {
+      const path = pathOfFileUri(uri);
+      if (path === null) throw new Error(`the documents directory is not a file URI: ${uri}`);
+      return path.replace(/\/+$/, '');
+    });
+    base = attempt;
+    attempt.catch(() => {
+      if (base === attempt) base = null;
+    });
+    return attempt;
+  }
+
+  async function relative(path: string): Promise<string> {
+    return relativePath(await documentsDir(), path);
+  }
+
+  async function kindOf(rel: string): Promise<'file' | 'directory' | null> {
+    try {
+      return (await fs.stat({ path: rel, directory: Directory.Data })).type;
+    } catch (error) {
+      // Only "does not exist" means missing; any other failure must not pass for an absent
+      // diary, or the next save would replace one that is there.
+      if (hasCode(error, NOT_FOUND)) return null;
+      throw error;
+    }
+  }
+
+  async function replace(path: string, rel: string, bytes: Uint8Array): Promise<void> {
+    // Unique per write: two saves of one file must not share a temporary file.
+    const temp = `${rel}.${Date.now().toString(36)}-${(nextTemp++).toString(36)}.tmp`;
+    const data = toBase64(bytes);
+    try {
+      await fs.writeFile({ path: temp, data, directory: Directory.Data, recursive: false });
+      // rename(2) within one directory swaps the whole file, so the app dying at any point leaves
+      // the old diary or the new one. Surviving a power cut also needs the temporary file synced
+      // before the move and the directory after it, which the plugin cannot do; that durable
+      // variant belongs in a small native plugin of ours, called here instead of these two steps.
+      await fs.rename({ from: temp, to: rel, directory: Directory.Data, toDirectory: Directory.Data });
+    } catch (error) {
+      await fs.deleteFile({ path: temp, directory: Directory.Data }).catch(() => undefined);
+      throw error instanceof Error ? error : new Error(`writing ${path} failed: ${String(error)}`);
+    }
+  }
+
+  return {
+    documentsDir,
+
+    async ensureDir(path) {
+      const rel = await relative(path);
+      if (rel === '') return;
+      const kind = await kindOf(rel);
+      if (kind === 'directory') return;
+      if (kind === 'file') throw new WrongKindError(path, 'directory');
+      try {
+        await fs.mkdir({ path: rel, directory: Directory.Data, recursive: false });
+      } catch (error) {
+        if (hasCode(error, DIRECTORY_EXISTS)) return;
+        throw error;
+      }
+    },
+
+    async exists(path) {
+      const rel = await relative(path);
+      return rel === '' || (await kindOf(rel)) !== null;
+    },
+
+    async readBytes(path) {
+      const rel = await relative(path);
+      let data: string | Blob;
+      try {
+        ({ data } = await fs.readFile({ path: rel, directory: Directory.Data }));
+      } catch (error) {
+        if (hasCode(error, NOT_FOUND)) throw new FileNotFoundError(path, error);
+        throw error;
+      }
+      return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+    },
+
+    async writeAtomic(path, bytes) {
+      const rel = await relative(path);
+      if (rel === '') throw new WrongKindError(path, 'file');
+      const copy = bytes.slice();
+      // Writes of one file land in the order they were asked for, whatever each one's speed.
+      const before = writing.get(path) ?? Promise.resolve();
+      const mine = before.then(() => replace(path, rel, copy));
+      const tail = mine.catch(() => undefined);
+      writing.set(path, tail);
+      void tail.then(() => {
+        if (writing.get(path) === tail) writing.delete(path);
+      });
+      return mine;
+    },
+  };
+}
+
+export const defaultFiles: DiaryFiles = Capacitor.isNativePlatform() ? createNativeFiles(Filesystem) : createWebFiles();
