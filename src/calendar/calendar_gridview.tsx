@@ -1,0 +1,184 @@
+import { useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
+import { useDrag } from '@use-gesture/react';
+import { now } from '../common/clock';
+import type { Day } from '../common/day';
+import { REFUSED_DAY_TEXT, showNotice } from '../common/notice';
+import { iconPx, textPx } from '../common/screen';
+import {
+  GridSwipe,
+  calendarBuilder,
+  createModel,
+  handleSelectedDateAndUserCallback,
+  nextDay,
+  nextMonth,
+  nextWeek,
+  previousDay,
+  previousMonth,
+  previousWeek,
+  resetToToday,
+  type CalendarModel,
+  type Outcome,
+} from './calendar_model';
+import { CalendarTile, type TextStyle } from './calendar_tile';
+import { DatePickerSheet } from './date_picker_sheet';
+import { EARLIEST_PICKABLE } from './date_wheels';
+import { ExpansionCrossFade } from './expansion_cross_fade';
+import './calendar.css';
+
+/**
+ * The grid's handle for its owner. Every field is read live, so right after an operation (and
+ * inside the `onDateSelected` it triggers) `selectedDate` already holds the new day.
+ */
+export interface CalendarGridViewState {
+  readonly selectedDate: Day;
+  readonly weekDays: Day[];
+  readonly monthDays: Day[];
+  nextDay(): void;
+  previousDay(): void;
+  nextWeek(): void;
+  previousWeek(): void;
+  nextMonth(): void;
+  previousMonth(): void;
+  resetToToday(): void;
+  selectDateFromPicker(): void;
+  handleSelectedDateAndUserCallback(day: Day): void;
+}
+
+export interface CalendarGridViewProps {
+  ref?: Ref<CalendarGridViewState>;
+  /** Told the new selected day after each change the grid reports (month moves are not). */
+  onDateSelected?: (day: Day) => void;
+  /** Month view when true, week strip when false. */
+  expanded: boolean;
+  /** Folded away: nothing is drawn and nothing takes touches. */
+  disappear: boolean;
+}
+
+const WEEKDAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const HEADING_COLOUR = 'rgba(255, 255, 255, 0.7)';
+
+interface PickerRequest {
+  readonly id: number;
+  readonly openedAt: Date;
+}
+
+export function CalendarGridView({ ref, onDateSelected, expanded, disappear }: CalendarGridViewProps) {
+  const [model, setModel] = useState<CalendarModel>(() => createModel(now()));
+  // The owner reads the selection synchronously between renders; this is where it lives.
+  const modelRef = useRef(model);
+  const reportRef = useRef(onDateSelected);
+  const expandedRef = useRef(expanded);
+  useLayoutEffect(() => {
+    reportRef.current = onDateSelected;
+    expandedRef.current = expanded;
+  });
+  const [picker, setPicker] = useState<PickerRequest | null>(null);
+  const [swipe] = useState(() => new GridSwipe());
+
+  const [state] = useState<CalendarGridViewState>(() => {
+    const apply = (outcome: Outcome) => {
+      if (outcome.refused) {
+        showToast();
+        return;
+      }
+      modelRef.current = outcome.model;
+      setModel(outcome.model);
+      for (const day of outcome.reports) reportRef.current?.(day);
+    };
+    let pickerCount = 0;
+    return {
+      get selectedDate() {
+        return modelRef.current.selectedDate;
+      },
+      get weekDays() {
+        return modelRef.current.weekDays;
+      },
+      get monthDays() {
+        return modelRef.current.monthDays;
+      },
+      nextDay: () => apply(nextDay(modelRef.current, now())),
+      previousDay: () => apply(previousDay(modelRef.current)),
+      nextWeek: () => apply(nextWeek(modelRef.current, now())),
+      previousWeek: () => apply(previousWeek(modelRef.current)),
+      nextMonth: () => apply(nextMonth(modelRef.current, now())),
+      previousMonth: () => apply(previousMonth(modelRef.current)),
+      resetToToday: () => apply(resetToToday(modelRef.current, now())),
+      // The sheet starts on today, not on the selection, and offers nothing after this moment.
+      selectDateFromPicker: () => setPicker({ id: ++pickerCount, openedAt: now() }),
+      handleSelectedDateAndUserCallback: (day: Day) => apply(handleSelectedDateAndUserCallback(day)),
+    };
+  });
+  useImperativeHandle(ref, () => state, [state]);
+
+  const bind = useDrag(
+    ({ tap, first, last, initial, xy }) => {
+      if (tap) return;
+      if (first) swipe.beginSwipe(initial[0]);
+      if (last) {
+        state[swipe.endSwipe(expandedRef.current)]();
+        return;
+      }
+      swipe.getDirection(xy[0]);
+    },
+    { axis: 'x', filterTaps: true, keys: false },
+  );
+
+  const sheet = picker && (
+    <DatePickerSheet
+      key={picker.id}
+      initial={picker.openedAt}
+      earliest={EARLIEST_PICKABLE}
+      latest={picker.openedAt}
+      onCancel={() => setPicker(null)}
+      onConfirm={(date) => {
+        setPicker(null);
+        // Applied to the grid as it stands now, which may have moved while the sheet was open.
+        state.handleSelectedDateAndUserCallback(date);
+      }}
+    />
+  );
+
+  if (disappear) {
+    return (
+      <>
+        <div className="calendar-placeholder" aria-hidden="true" />
+        {sheet}
+      </>
+    );
+  }
+
+  const headingStyle: TextStyle = { color: HEADING_COLOUR, fontSize: textPx(35) };
+  const calendarGridView = () => (
+    <div className="calendar-grid" {...bind()}>
+      {WEEKDAY_NAMES.map((name) => (
+        <CalendarTile key={name} isDayOfWeek dayOfWeek={name} dayOfWeekStyles={headingStyle} />
+      ))}
+      {calendarBuilder(model, expanded).map((cell) => (
+        <CalendarTile
+          key={cell.date.getTime()}
+          date={cell.date}
+          dateStyles={{ color: cell.color, fontSize: textPx(43) }}
+          isSelected={cell.isSelected}
+          onDateSelected={() => state.handleSelectedDateAndUserCallback(cell.date)}
+          onSelectedFuture={showToast}
+        />
+      ))}
+    </div>
+  );
+
+  return (
+    <div className="calendar-column">
+      <ExpansionCrossFade collapsedBody={calendarGridView()} expandedBody={calendarGridView()} showExpanded={expanded} />
+      <div className="calendar-arrow" aria-hidden="true">
+        <span className="material-icons" style={{ fontSize: `${iconPx(45)}px` }}>
+          {expanded ? 'arrow_drop_up' : 'arrow_drop_down'}
+        </span>
+      </div>
+      {sheet}
+    </div>
+  );
+}
+
+function showToast(): void {
+  showNotice(REFUSED_DAY_TEXT);
+}
