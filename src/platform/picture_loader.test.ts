@@ -44,7 +44,7 @@ function track(handle: LoadHandle<FakePicture>) {
   return changes;
 }
 
-const good = (tag: string): Answer => ({ body: pictureFile(1080, 1920, tag) });
+const good = (tag: string): Exclude<Answer, string> => ({ body: pictureFile(1080, 1920, tag) });
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -89,8 +89,8 @@ describe('attempt schedule', () => {
     // Default rules: 100 ms after the first two failures, the fourth at once after the third.
     { server: 'resets connections', answers: ['reset'] as Answer[], requests: [0, 100, 200, 200], bytes: null },
     // No time limit per attempt: a slow answer is still the answer.
-    { server: 'answers after 20 s', answers: [{ ...good('A'), delayMs: 20_000 }], requests: [0], bytes: 'A' },
-    { server: 'answers at the fourth request', answers: ['reset', 'reset', 'reset', good('A')], requests: [0, 100, 200, 200], bytes: 'A' },
+    { server: 'answers after 20 s', answers: [{ ...good('A'), delayMs: 20_000 }] as Answer[], requests: [0], bytes: 'A' },
+    { server: 'answers at the fourth request', answers: ['reset', 'reset', 'reset', good('A')] as Answer[], requests: [0, 100, 200, 200], bytes: 'A' },
   ])('getBytes from a server that $server: requests at $requests ms', async ({ answers, requests, bytes }) => {
     const { server, loader } = setup();
     server.answer(A, ...answers);

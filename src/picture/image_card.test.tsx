@@ -1,0 +1,236 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, render } from '@testing-library/react';
+import { createRef } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SwipeDirection } from '../common/swipe_direction';
+import { createPictureLoader, type PictureLoader } from '../platform/picture_loader';
+import { ImageCard, type ImageCardState } from './image_card';
+import { createFakeDecoder, createFakeServer, createMemoryStore, pictureFile, type Answer } from './testing';
+
+const PREFIX = 'http://pictures.test/image';
+const JAN_5 = new Date('2020-01-05T10:30:00');
+const JAN_4 = new Date('2020-01-04T10:30:00');
+const url = (key: string) => `${PREFIX}/${key}`;
+
+/** A card on 5 January 2020 over a fake server that gives `answers` by day key. */
+function setupServing(answers: Record<string, Answer[]>) {
+  const server = createFakeServer();
+  for (const [key, list] of Object.entries(answers)) server.answer(url(key), ...list);
+  const store = createMemoryStore();
+  const { decode, decoded } = createFakeDecoder();
+  const real = createPictureLoader({ fetch: server.fetch, store, decode, memoryCacheBytes: 64 * 1024 * 1024 });
+  // The card draws ImageBitmaps; the fake pictures have everything of one that the card reads.
+  const loader = real as unknown as PictureLoader;
+  const moves: SwipeDirection[] = [];
+  const card = createRef<ImageCardState>();
+  const view = (date: Date, topInset = 200) => (
+    <ImageCard ref={card} topInset={topInset} urlPrefix={PREFIX} date={date} moveHandler={(d) => moves.push(d)} loader={loader} />
+  );
+  const screen = render(view(JAN_5));
+  const element = () => screen.container.querySelector('.image-card') as HTMLElement;
+  const canvas = () => screen.container.querySelector('canvas') as HTMLCanvasElement;
+  const seen = () => ({
+    state: element().dataset.state,
+    shown: element().dataset.shownUrl ?? 'box',
+    box: screen.container.querySelector('.image-card-box') !== null,
+  });
+  const show = (date: Date, topInset?: number) => screen.rerender(view(date, topInset));
+  return { server, store, decoded, moves, card, screen, element, canvas, seen, show };
+}
+
+const good = (tag: string, delayMs = 50): Answer => ({ body: pictureFile(1080, 1920, tag), delayMs });
+const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2020-01-05T10:30:00'));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('ImageCard loading', () => {
+  it('asks for the day\'s address and fades the first picture in over the dark box', async () => {
+    const { server, seen, element, canvas } = setupServing({ '2020-01-05': [good('A')] });
+
+    expect(element().dataset.url).toBe(url('2020-01-05'));
+    expect(seen()).toEqual({ state: 'loading', shown: 'box', box: true });
+    expect(canvas().style.opacity).toBe('0');
+
+    await wait(50);
+    expect(seen()).toEqual({ state: 'completed', shown: url('2020-01-05'), box: false });
+    expect(server.requestsFor(url('2020-01-05'))).toHaveLength(1);
+
+    await wait(100);
+    expect(Number(canvas().style.opacity)).toBeGreaterThan(0.3);
+    expect(Number(canvas().style.opacity)).toBeLessThan(0.7);
+    await wait(120);
+    expect(canvas().style.opacity).toBe('1');
+  });
+
+  it('keeps the previous picture while the next day loads, then switches without a fade', async () => {
+    const { seen, show, canvas } = setupServing({ '2020-01-05': [good('A')], '2020-01-04': [good('B', 500)] });
+    await wait(300);
+
+    show(JAN_4);
+    expect(seen()).toEqual({ state: 'loading', shown: url('2020-01-05'), box: false });
+    await wait(400);
+    expect(seen()).toEqual({ state: 'loading', shown: url('2020-01-05'), box: false });
+
+    await wait(100);
+    expect(seen()).toEqual({ state: 'completed', shown: url('2020-01-04'), box: false });
+    expect(canvas().style.opacity).toBe('1');
+  });
+
+  it('shows a day from memory in the same render, with no dark box at any moment', async () => {
+    // The day before failed, so the box is up: the very first render of the cached day must replace it.
+    const { server, seen, show, element, screen } = setupServing({ '2020-01-05': [good('A')], '2020-01-04': ['reset'] });
+    await wait(300);
+    show(JAN_4);
+    await wait(6000);
+    expect(seen()).toEqual({ state: 'failed', shown: 'box', box: true });
+
+    const changes: string[] = [];
+    const watcher = new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.type === 'attributes') changes.push(`${record.attributeName}=${element().getAttribute(record.attributeName ?? '')}`);
+        for (const node of record.addedNodes) changes.push(`added ${(node as Element).className}`);
+      }
+    });
+    watcher.observe(screen.container, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-state', 'data-shown-url'] });
+    show(JAN_5);
+    await wait(0);
+    watcher.disconnect();
+
+    expect(seen()).toEqual({ state: 'completed', shown: url('2020-01-05'), box: false });
+    expect(changes).not.toContain('added image-card-box');
+    expect(changes.filter((c) => c.startsWith('data-state'))).toEqual(['data-state=completed']);
+    expect(server.requestsFor(url('2020-01-05'))).toHaveLength(1);
+  });
+
+  it('does not reload when rebuilt for the same day, as on every frame of the fold', async () => {
+    const { server, show } = setupServing({ '2020-01-05': [good('A')] });
+    await wait(300);
+    for (const inset of [180, 120, 60, 30]) show(new Date('2020-01-05T23:59:00'), inset);
+    await wait(300);
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('ImageCard failures', () => {
+  it('stays a dark box when the server is unreachable, and a later visit loads again', async () => {
+    const { server, seen, show } = setupServing({ '2020-01-05': ['reset'], '2020-01-04': [good('B')] });
+    await wait(6000);
+    expect(seen()).toEqual({ state: 'failed', shown: 'box', box: true });
+
+    show(JAN_4);
+    expect(seen()).toEqual({ state: 'loading', shown: 'box', box: true });
+    await wait(300);
+    server.answer(url('2020-01-05'), good('A'));
+    show(JAN_5);
+    expect(seen()).toMatchObject({ state: 'loading', shown: url('2020-01-04') });
+    await wait(100);
+
+    expect(seen()).toEqual({ state: 'completed', shown: url('2020-01-05'), box: false });
+    expect(server.requestsFor(url('2020-01-05'))).toHaveLength(4);
+  });
+
+  it.each([
+    { name: 'the server stalls', answer: 'stall' as Answer, failedAfter: 6000 },
+    { name: 'the server answers an HTML page', answer: { body: '<html>502</html>', status: 502 } as Answer, failedAfter: 0 },
+    {
+      name: 'the picture is cut short',
+      answer: { body: pictureFile(1080, 1920, 'B').slice(0, 6), headers: { 'content-length': '40' } } as Answer,
+      failedAfter: 3000,
+    },
+  ])('keeps the old picture until the new day has failed when $name, then shows the box', async ({ answer, failedAfter }) => {
+    const { seen, show } = setupServing({ '2020-01-05': [good('A')], '2020-01-04': [answer] });
+    await wait(300);
+    show(JAN_4);
+    if (failedAfter > 0) {
+      await wait(failedAfter - 10);
+      expect(seen()).toEqual({ state: 'loading', shown: url('2020-01-05'), box: false });
+    }
+    await wait(20);
+    expect(seen()).toEqual({ state: 'failed', shown: 'box', box: true });
+  });
+});
+
+describe('ImageCard drawing', () => {
+  it('draws the crop of the shown picture over the whole canvas at device pixels', async () => {
+    // happy-dom has no layout and no 2D context: give the canvas a box and record what it is told.
+    const drawImage = vi.fn();
+    const context = { clearRect: vi.fn(), drawImage, imageSmoothingEnabled: false, imageSmoothingQuality: 'high' };
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as unknown as CanvasRenderingContext2D);
+    vi.spyOn(HTMLCanvasElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 375, 600));
+    vi.stubGlobal('devicePixelRatio', 2);
+    const { decoded, canvas } = setupServing({ '2020-01-05': [good('A')] });
+    await wait(100);
+
+    expect(canvas().width).toBe(750);
+    expect(canvas().height).toBe(1200);
+    expect(drawImage).toHaveBeenLastCalledWith(decoded[0], 40, 120, 980, 820, 0, 0, 750, 1200);
+    expect(context.imageSmoothingQuality).toBe('low');
+  });
+});
+
+describe('ImageCard drags', () => {
+  it.each<{ name: string; path: number[]; reported: SwipeDirection }>([
+    { name: 'a drag to the left', path: [190, 150, 120], reported: 'rightToLeft' },
+    { name: 'a drag to the right', path: [210, 260], reported: 'leftToRight' },
+    { name: 'a drag left that ends at its start', path: [150, 200], reported: 'rightToLeft' },
+    { name: 'a drag right that comes back left of its start', path: [260, 180], reported: 'rightToLeft' },
+  ])('reports $name as $reported', ({ path, reported }) => {
+    const { element, moves } = setupServing({});
+    dragOn(element(), 200, path);
+    expect(moves).toEqual([reported]);
+  });
+
+  it('ignores drags that start in the inset strips around the card', () => {
+    const { screen, moves } = setupServing({});
+    dragOn(screen.container.querySelector('.image-card-insets') as HTMLElement, 200, [100]);
+    expect(moves).toEqual([]);
+  });
+});
+
+describe('getShowImageData', () => {
+  it('gives the selected day\'s file while the previous picture is still on screen', async () => {
+    const { card, show, seen } = setupServing({ '2020-01-05': [good('A')], '2020-01-04': [good('B', 2500)] });
+    await wait(300);
+    show(JAN_4);
+    expect(seen().shown).toBe(url('2020-01-05'));
+
+    const bytes = card.current?.getShowImageData();
+    await wait(3000);
+
+    expect(await bytes).toEqual(pictureFile(1080, 1920, 'B'));
+  });
+
+  it('takes the file from the disk cache once the picture was shown', async () => {
+    const { card, server, store } = setupServing({ '2020-01-05': [good('A')] });
+    await wait(300);
+    expect(store.files.has(url('2020-01-05'))).toBe(true);
+
+    const bytes = await card.current?.getShowImageData();
+
+    expect(bytes).toEqual(pictureFile(1080, 1920, 'A'));
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('yields nothing when the file cannot be had', async () => {
+    const { card } = setupServing({ '2020-01-05': ['reset'] });
+    const bytes = card.current?.getShowImageData();
+    await wait(10_000);
+    expect(await bytes).toBeNull();
+  });
+});
+
+function dragOn(target: HTMLElement, startX: number, path: number[]): void {
+  const at = (x: number) => ({ pointerId: 1, pointerType: 'touch', clientX: x, clientY: 300, buttons: 1, isPrimary: true });
+  fireEvent.pointerDown(target, at(startX));
+  for (const x of path) fireEvent.pointerMove(target, at(x));
+  fireEvent.pointerUp(target, { ...at(path.at(-1) ?? startX), buttons: 0 });
+}
+

@@ -1,0 +1,186 @@
+import { useDrag } from '@use-gesture/react';
+import {
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import { AnimationController } from '../common/animation';
+import { dayKey, type Day } from '../common/day';
+import { sh, sw } from '../common/screen';
+import { horizontalDirection, type SwipeDirection } from '../common/swipe_direction';
+import { defaultPictureLoader, type PictureLoader } from '../platform/picture_loader';
+import { paintCrop } from './crop';
+import { GaplessPicture, type PictureView } from './gapless_picture';
+import './image_card.css';
+
+export const FADE_MS = 200;
+
+export interface ImageCardState {
+  /**
+   * The encoded file of the selected day's picture, even while the previous day's picture is
+   * still on screen; null when it cannot be had.
+   */
+  getShowImageData(): Promise<Uint8Array | null>;
+}
+
+export interface ImageCardProps {
+  ref?: Ref<ImageCardState>;
+  /** Space above the card, in design units of height. */
+  topInset: number;
+  /** The server base address followed by "/image". */
+  urlPrefix: string;
+  date: Day;
+  /** Told the direction of every finished sideways drag, "NoMove" included. */
+  moveHandler: (direction: SwipeDirection) => void;
+  loader?: PictureLoader;
+}
+
+function _makeParameter(urlPrefix: string, day: Day): string {
+  return `${urlPrefix}/${dayKey(day)}`;
+}
+
+function paintCanvas(canvas: HTMLCanvasElement, picture: ImageBitmap | null): void {
+  const context = canvas.getContext('2d');
+  if (context === null) return;
+  if (picture === null) context.clearRect(0, 0, canvas.width, canvas.height);
+  else paintCrop(context, picture, canvas.width, canvas.height);
+}
+
+/** Sizes the canvas's pixels to its box; false when they already match. */
+function fitCanvas(canvas: HTMLCanvasElement, width: number, height: number): boolean {
+  if (canvas.width === width && canvas.height === height) return false;
+  canvas.width = width;
+  canvas.height = height;
+  return true;
+}
+
+/** The picture of one day: loaded, cached, faded in, and reporting sideways drags. */
+export function ImageCard({ ref, topInset, urlPrefix, date, moveHandler, loader }: ImageCardProps): ReactNode {
+  const pictures = loader ?? defaultPictureLoader();
+  const session = useMemo(() => new GaplessPicture(pictures), [pictures]);
+  const [fade] = useState(() => new AnimationController(FADE_MS));
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const drawn = useRef<ImageBitmap | null>(null);
+  const _imageUrl = useRef<string | null>(null);
+  const drag = useRef<{ startX: number; direction: SwipeDirection }>({ startX: 0, direction: 'NoMove' });
+
+  useSyncExternalStore(session.subscribe, session.getSnapshot);
+  const url = _makeParameter(urlPrefix, date);
+  // A picture already in memory is on screen in this very render; see GaplessPicture.preview.
+  const view: PictureView<ImageBitmap> = session.preview(url);
+  const shownPicture = view.shown?.picture ?? null;
+
+  useLayoutEffect(() => {
+    _imageUrl.current = url;
+    session.show(url);
+  }, [session, url]);
+
+  useLayoutEffect(() => () => session.release(), [session]);
+
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (canvas === null) return;
+    const apply = (opacity: number) => {
+      canvas.style.opacity = String(opacity);
+    };
+    apply(fade.value);
+    const stopListening = fade.addListener(apply);
+    return () => {
+      stopListening();
+      fade.stop();
+    };
+  }, [fade]);
+
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (canvas === null) return;
+    const repaint = (width: number, height: number) => {
+      if (fitCanvas(canvas, width, height)) paintCanvas(canvas, drawn.current);
+    };
+    const box = canvas.getBoundingClientRect();
+    const ratio = window.devicePixelRatio || 1;
+    repaint(Math.round(box.width * ratio), Math.round(box.height * ratio));
+    if (typeof ResizeObserver === 'undefined') return;
+    // The fold changes the card's height on every frame; only the canvas follows, not React.
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry === undefined) return;
+      const exact = entry.devicePixelContentBoxSize?.[0];
+      if (exact !== undefined) {
+        repaint(exact.inlineSize, exact.blockSize);
+      } else {
+        const dpr = window.devicePixelRatio || 1;
+        repaint(Math.round(entry.contentRect.width * dpr), Math.round(entry.contentRect.height * dpr));
+      }
+    });
+    try {
+      observer.observe(canvas, { box: 'device-pixel-content-box' });
+    } catch {
+      observer.observe(canvas);
+    }
+    return () => observer.disconnect();
+  }, []);
+
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    // The held picture, which stays open while shown, rather than the one peeked at in render.
+    const picture = session.getSnapshot().shown?.picture ?? null;
+    drawn.current = picture;
+    if (canvas !== null) paintCanvas(canvas, picture);
+    // Already at 1 after a gapless switch, so only a picture after the dark box fades in.
+    if (picture === null) fade.reset(0);
+    else fade.forward();
+  }, [session, fade, shownPicture]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      getShowImageData: () => {
+        const address = _imageUrl.current;
+        return address === null ? Promise.resolve(null) : pictures.getBytes(address);
+      },
+    }),
+    [pictures],
+  );
+
+  const _beginHorizontal = (startX: number) => {
+    drag.current = { startX, direction: 'NoMove' };
+  };
+  const _checkHorizontal = (x: number) => {
+    drag.current.direction = horizontalDirection(drag.current.direction, drag.current.startX, x);
+  };
+  const _endHorizontal = () => {
+    moveHandler(drag.current.direction);
+  };
+
+  const bindHorizontal = useDrag(
+    ({ first, last, initial, xy }) => {
+      if (first) _beginHorizontal(initial[0]);
+      // The end reports no position of its own: the last update decides.
+      if (!last) _checkHorizontal(xy[0]);
+      else _endHorizontal();
+    },
+    { axis: 'x' },
+  );
+
+  return (
+    <div className="image-card-insets" style={{ padding: `${sh(topInset)}px ${sw(8)}px ${sh(8)}px ${sw(8)}px` }}>
+      <div
+        className="image-card"
+        data-state={view.state}
+        data-url={url}
+        data-shown-url={view.shown?.url}
+        draggable={false}
+        onDragStart={(event) => event.preventDefault()}
+        {...bindHorizontal()}
+      >
+        <canvas ref={canvasRef} className="image-card-canvas" aria-hidden="true" />
+        {view.shown === null && <div className="image-card-box" />}
+      </div>
+    </div>
+  );
+}
