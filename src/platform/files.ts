@@ -381,8 +381,9 @@ export function createNativeFiles(fs: NativeFilesystem): DiaryFiles {
   }
 
   async function replace(path: string, rel: string, bytes: Uint8Array): Promise<void> {
-    // Unique per write: two saves of one file must not share a temporary file.
-    const temp = `${rel}.${Date.now().toString(36)}-${(nextTemp++).toString(36)}.tmp`;
+    // Unique per write, also across restarts: two saves of one file never share a temporary file.
+    const unique = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}-${(nextTemp++).toString(36)}`;
+    const temp = `${rel}.${unique}.tmp`;
     const data = toBase64(bytes);
     try {
       await fs.writeFile({ path: temp, data, directory: Directory.Data, recursive: false });
@@ -431,13 +432,16 @@ export function createNativeFiles(fs: NativeFilesystem): DiaryFiles {
       return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
     },
 
-    async writeAtomic(path, bytes) {
-      const rel = await relative(path);
-      if (rel === '') throw new WrongKindError(path, 'file');
+    writeAtomic(path, bytes) {
+      // Taken now, before any await: the caller may reuse its buffer as soon as we return.
       const copy = bytes.slice();
       // Writes of one file land in the order they were asked for, whatever each one's speed.
       const before = writing.get(path) ?? Promise.resolve();
-      const mine = before.then(() => replace(path, rel, copy));
+      const mine = before.then(async () => {
+        const rel = await relative(path);
+        if (rel === '') throw new WrongKindError(path, 'file');
+        await replace(path, rel, copy);
+      });
       const tail = mine.catch(() => undefined);
       writing.set(path, tail);
       void tail.then(() => {
