@@ -1,0 +1,50 @@
+import { subDays } from 'date-fns';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { dayKeyOf, parseDayKey, type DayKey } from './day_key.ts';
+import type { PictureStore } from './picture_store.ts';
+
+const PREFIX = '/image/';
+
+/** A year: a settled day's picture never changes, and phones keep it anyway. */
+export const SETTLED_CACHE_CONTROL = 'public, max-age=31536000, immutable';
+/** A picture for today may still be put in place, so browsers ask again soon. */
+export const RECENT_CACHE_CONTROL = 'public, max-age=60';
+
+/**
+ * How long a day's picture may be reused. A phone's "today" can be the server's yesterday or
+ * tomorrow when the two are in different zones, so only days before the server's yesterday
+ * count as settled.
+ */
+export function pictureCacheControl(day: DayKey, now: Date): string {
+  return day.key < dayKeyOf(subDays(now, 1)) ? SETTLED_CACHE_CONTROL : RECENT_CACHE_CONTROL;
+}
+
+/**
+ * The day of a picture request, read from the raw request line rather than the router's
+ * decoded parameter: an escaped key such as `%32020-01-05` is not the form the app sends and
+ * is refused like any other.
+ */
+export function dayOfRequest(url: string): DayKey | null {
+  const query = url.indexOf('?');
+  const path = query === -1 ? url : url.slice(0, query);
+  return path.startsWith(PREFIX) ? parseDayKey(path.slice(PREFIX.length)) : null;
+}
+
+/** If-None-Match uses the weak comparison, so a `W/` copy of our tag matches too. */
+export function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  if (header.trim() === '*') return true;
+  return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
+}
+
+/** `GET /image/<yyyy-MM-dd>`; HEAD comes with it. */
+export function registerPictureRoute(app: FastifyInstance, store: PictureStore): void {
+  app.get(`${PREFIX}:key`, async (request: FastifyRequest, reply) => {
+    const day = dayOfRequest(request.url);
+    if (day === null) return reply.callNotFound();
+    const picture = await store.picture(day);
+    reply.header('ETag', picture.etag).header('Cache-Control', pictureCacheControl(day, new Date()));
+    if (matchesEtag(request.headers['if-none-match'], picture.etag)) return reply.code(304).send();
+    return reply.type(picture.contentType).send(picture.bytes);
+  });
+}
