@@ -6,8 +6,10 @@
  * The body is read as UTF-8 with malformed sequences replaced, then parsed as JSON. Redirects are
  * followed as the platform's fetch follows them. No headers are added.
  *
- * On Android the same client runs inside the WebView; the native build turns on Capacitor's
- * HTTP bridge for fetch so that a plain-http server is reachable from the app's https origin.
+ * On Android the same client runs inside the WebView. A plain-http server is reachable from the
+ * app's https origin only through Capacitor's native HTTP bridge for fetch (`CapacitorHttp`
+ * enabled in the Capacitor config); the bridge may ignore the abort signal, which is why the
+ * time limit does not rely on it.
  */
 export interface HttpClient {
   /**
