@@ -57,6 +57,9 @@ export async function startServer(setup: ServerSetup = {}): Promise<RunningServe
     linksFile,
     setLinks,
     async close() {
+      // Chromium keeps idle and speculative connections open; without this, close() would wait
+      // for the server's own idle timeouts.
+      app.server.closeAllConnections();
       await app.close();
       await rm(root, { recursive: true, force: true });
     },

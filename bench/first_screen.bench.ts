@@ -1,0 +1,71 @@
+import { gzipSync } from 'node:zlib';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import { buildServer } from '../server/src/app';
+import { launchBrowser, phonePage, ratioResult, type Benchmark } from './harness';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+async function serve(staticDir: string) {
+  const app = await buildServer({ staticDir, picturesDir: null, logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return { url: `http://127.0.0.1:${address.port}/`, close: () => app.close() };
+}
+
+/** Gzip bytes of every script the page fetched before its first paint, and their texts. */
+async function firstScreenScripts(url: string): Promise<{ bytes: number; texts: string[]; urls: string[] }> {
+  const browser = await launchBrowser();
+  try {
+    const page = await phonePage(browser, { throttle: 1 });
+    const scripts: { url: string; body: Promise<Buffer> }[] = [];
+    page.on('response', (response) => {
+      if (response.request().resourceType() === 'script') scripts.push({ url: response.url(), body: response.body() });
+    });
+    await page.goto(url, { waitUntil: 'load' });
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+    const bodies = await Promise.all(scripts.map((s) => s.body));
+    return {
+      bytes: bodies.reduce((sum, b) => sum + gzipSync(b, { level: 9 }).length, 0),
+      texts: bodies.map((b) => b.toString('utf8')),
+      urls: scripts.map((s) => s.url),
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+export const benchmarks: Benchmark[] = [
+  {
+    name: 'first-screen JavaScript',
+    async run() {
+      const baselineDir = await mkdtemp(path.join(tmpdir(), 'kelvaro-baseline-'));
+      await build({
+        root: path.join(root, 'bench/baseline'),
+        configFile: false,
+        logLevel: 'error',
+        plugins: [react()],
+        build: { outDir: baselineDir, emptyOutDir: true },
+      });
+      const app = await serve(path.join(root, 'dist'));
+      const baseline = await serve(baselineDir);
+      try {
+        const ours = await firstScreenScripts(app.url);
+        const base = await firstScreenScripts(baseline.url);
+        const editorLoaded = ours.texts.some((t) => t.includes('ql-editor'));
+        const result = ratioResult(ours.bytes, base.bytes, 'gzip bytes', 2.5, {
+          scripts: ours.urls.map((u) => new URL(u).pathname).join(', '),
+          editorInFirstScreen: editorLoaded ? 'yes' : 'no',
+        });
+        return { ...result, pass: result.pass && !editorLoaded, budget: `${result.budget}, no editor` };
+      } finally {
+        await app.close();
+        await baseline.close();
+      }
+    },
+  },
+];

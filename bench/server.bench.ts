@@ -1,0 +1,113 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import Fastify from 'fastify';
+import fastifyStatic from '@fastify/static';
+import sharp from 'sharp';
+import { buildServer } from '../server/src/app';
+import { ratioResult, type Benchmark, type BenchResult } from './harness';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+async function requestsPerSecond(url: string): Promise<number> {
+  const result = await autocannon({ url, connections: 50, duration: 5 });
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+  return result.requests.average;
+}
+
+async function listen(app: { listen(o: { port: number; host: string }): Promise<string>; server: { address(): unknown } }) {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address() as { port: number };
+  return `http://127.0.0.1:${address.port}`;
+}
+
+function rssOf(pid: number): Promise<{ rss: number; peak: number }> {
+  return readFile(`/proc/${pid}/status`, 'utf8').then((status) => {
+    const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+    return { rss: kb('VmRSS') * 1024, peak: kb('VmHWM') * 1024 };
+  });
+}
+
+export const benchmarks: Benchmark[] = [
+  {
+    name: 'picture server',
+    async run() {
+      const dir = await mkdtemp(path.join(tmpdir(), 'kelvaro-bench-'));
+      const pictures = path.join(dir, 'pictures');
+      await mkdir(pictures);
+      const file = await sharp({ create: { width: 1080, height: 1920, channels: 3, background: '#446688' } }).jpeg({ quality: 85 }).toBuffer();
+      await writeFile(path.join(pictures, '2020-03-05.jpg'), file);
+      const ours = await buildServer({ picturesDir: pictures, staticDir: null, cacheDir: path.join(dir, 'cache'), logger: false });
+      const oursUrl = await listen(ours);
+      const plain = Fastify({ logger: false });
+      await plain.register(fastifyStatic, { root: pictures });
+      const plainUrl = await listen(plain);
+      try {
+        // Warm the generated picture so the figure is the cached path, as most requests are.
+        await fetch(`${oursUrl}/image/2020-03-06`);
+        const baseline = await requestsPerSecond(`${plainUrl}/2020-03-05.jpg`);
+        const fromFile = await requestsPerSecond(`${oursUrl}/image/2020-03-05`);
+        const generated = await requestsPerSecond(`${oursUrl}/image/2020-03-06`);
+        // Higher is better here, so the budget is a floor: ours ≥ 0.8 × the plain static server.
+        const floor = (value: number, label: string): BenchResult => ({
+          label,
+          ours: value,
+          baseline,
+          unit: 'req/s',
+          budget: '≥ 0.8× baseline',
+          pass: value >= 0.8 * baseline,
+        });
+        return [floor(fromFile, 'file from the pictures folder'), floor(generated, 'cached generated picture')];
+      } finally {
+        await ours.close();
+        await plain.close();
+      }
+    },
+  },
+  {
+    name: 'server memory',
+    async run() {
+      const dir = await mkdtemp(path.join(tmpdir(), 'kelvaro-bench-'));
+      const port = 20000 + Math.floor(Math.random() * 20000);
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', CACHE_DIR: path.join(dir, 'cache'), STATIC_DIR: path.join(dir, 'none') },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      try {
+        await new Promise<void>((resolve, reject) => {
+          child.stdout.on('data', (chunk: Buffer) => {
+            if (chunk.toString().includes(String(port))) resolve();
+          });
+          child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+        });
+        await new Promise((r) => setTimeout(r, 500));
+        const idle = await rssOf(child.pid!);
+        const days = Array.from({ length: 365 }, (_, i) => new Date(Date.UTC(2025, 0, 1 + i)).toISOString().slice(0, 10));
+        let next = 0;
+        const client = async () => {
+          while (next < days.length * 2) {
+            const day = days[next++ % days.length]!;
+            const response = await fetch(`http://127.0.0.1:${port}/image/${day}`);
+            await response.arrayBuffer();
+            if (!response.ok) throw new Error(`${day}: ${response.status}`);
+          }
+        };
+        await Promise.all(Array.from({ length: 200 }, client));
+        const after = await rssOf(child.pid!);
+        const growth = (after.peak - idle.rss) / 1024 / 1024;
+        return {
+          ours: Math.round(after.peak / 1024 / 1024),
+          baseline: Math.round(idle.rss / 1024 / 1024),
+          unit: 'MB peak RSS',
+          budget: '≤ idle + 150 MB',
+          pass: growth <= 150,
+          details: { growthMB: Math.round(growth), requests: days.length * 2 },
+        };
+      } finally {
+        child.kill();
+      }
+    },
+  },
+];
