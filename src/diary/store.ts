@@ -1,0 +1,89 @@
+import { dayKey, type Day } from '../common/day';
+import { defaultFiles, type DiaryFiles } from '../platform/files';
+import { decodeDiary, encodeDiary } from './codec';
+import { emptyDocument, type DiaryDocument } from './document';
+
+export const docDirName = 'doc';
+export const docFileAddress = '.doc';
+
+/**
+ * One diary file per day: `<documents>/doc/<yyyy-MM-dd>.doc`. The presence of the file is the
+ * only record that a day has a diary; nothing here deletes one.
+ */
+export interface DiaryStore {
+  /** The path of the day's diary file; creates "doc" when it is missing, never the file itself. */
+  getNoteDocFile(day: Day): Promise<string>;
+  /** The day's document: a new empty one when there is no file. Rejects with the codec's error for a damaged file. */
+  load(day: Day): Promise<DiaryDocument>;
+  /**
+   * Replaces the day's file with `doc` in one atomic write. The document and the day are taken
+   * when this is called. Refuses (rejects, writes nothing) a document the format cannot hold,
+   * and a day whose present file cannot be read.
+   */
+  save(day: Day, doc: DiaryDocument): Promise<void>;
+}
+
+export function createDiaryStore(files: DiaryFiles): DiaryStore {
+  // The last operation queued for each day's file, settled either way.
+  const queues = new Map<string, Promise<void>>();
+
+  /**
+   * Runs operations on one day's file one after another, in the order they were asked for: a
+   * load asked for after a save must read what that save wrote, not the file before it, or the
+   * page would show (and later save over) the older text.
+   */
+  function inTurn<T>(key: string, operation: () => Promise<T>): Promise<T> {
+    const before = queues.get(key) ?? Promise.resolve();
+    const result = before.then(operation);
+    const tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    queues.set(key, tail);
+    void tail.then(() => {
+      if (queues.get(key) === tail) queues.delete(key);
+    });
+    return result;
+  }
+
+  async function fileOf(key: string): Promise<string> {
+    const dir = `${await files.documentsDir()}/${docDirName}`;
+    await files.ensureDir(dir);
+    return `${dir}/${key}${docFileAddress}`;
+  }
+
+  return {
+    getNoteDocFile: (day) => fileOf(dayKey(day)),
+
+    load(day) {
+      const key = dayKey(day);
+      return inTurn(key, async () => {
+        const path = await fileOf(key);
+        // Nothing is written for a day without a file; the first save creates it.
+        if (!(await files.exists(path))) return emptyDocument();
+        return decodeDiary(await files.readBytes(path));
+      });
+    },
+
+    save(day, doc) {
+      // Both are read now: the page may go on to another day or edit further while this waits.
+      let bytes: Uint8Array;
+      let key: string;
+      try {
+        key = dayKey(day);
+        bytes = encodeDiary(doc);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return inTurn(key, async () => {
+        const path = await fileOf(key);
+        // A file the app cannot read may still hold the user's words; it is left for them to
+        // recover by hand rather than replaced. decodeDiary throws for it.
+        if (await files.exists(path)) decodeDiary(await files.readBytes(path));
+        await files.writeAtomic(path, bytes);
+      });
+    },
+  };
+}
+
+export const defaultDiaryStore: DiaryStore = createDiaryStore(defaultFiles);
