@@ -29,7 +29,8 @@ function setUp({ bytes = PICTURE, savedAs = '/docs/gallery/Kelvaro_1.jpg', fileT
     weibo: { register: step('weibo.register', undefined), shareImage: step('weibo.shareImage', undefined) },
   };
   const gallery: PhotoGallery = { savePicture: step('gallery.savePicture', savedAs), exists: step('gallery.exists', fileThere) };
-  const card = { getShowImageData: vi.fn(step('card.getShowImageData', bytes)) };
+  const fetchPicture = step('card.getShowImageData', bytes);
+  const card = { getShowImageData: vi.fn(() => fetchPicture(undefined)) };
   const notify = vi.fn((text: string) => void calls.push(['notify', text]));
   const context: ShareActionContext = { imageCard: { current: card }, services, gallery, notify };
   return { calls, card, context, notify };

@@ -10,7 +10,7 @@ export type ShareAction = 'wechatSession' | 'wechatTimeline' | 'qq' | 'weibo' | 
 
 export interface ShareActionContext {
   /** The live image card, or null while none is on screen. */
-  imageCard: { readonly current: Pick<ImageCardState, 'getShowImageData'> | null };
+  imageCard: { readonly current: ImageCardState | null };
   services: ShareServices;
   gallery: PhotoGallery;
   notify: (text: string) => void;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { createRef, type RefObject } from 'react';
+import type { RefObject } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SAVED_TEXT } from '../common/notice';
 import { refreshScreenMetrics } from '../common/screen';
@@ -13,8 +13,7 @@ const PICTURE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
 function setUp(heightPx: number) {
   const card = { getShowImageData: vi.fn(async () => PICTURE) };
-  const imageCard = createRef<ImageCardState>() as RefObject<ImageCardState | null>;
-  imageCard.current = card as unknown as ImageCardState; // only getShowImageData is reached
+  const imageCard: RefObject<ImageCardState | null> = { current: card };
   const services: ShareServices = {
     wechat: { register: vi.fn(async () => {}), shareImage: vi.fn(async () => {}) },
     qq: { register: vi.fn(async () => {}), shareImage: vi.fn(async () => {}) },
