@@ -11,7 +11,8 @@ export const IMAGE_BLOT = 'diary-image';
 
 export type ListValue = 'bullet' | 'ordered';
 
-export interface DeltaAttributes {
+// A type, not an interface, so that it fits the editor's loosely typed attribute maps.
+export type DeltaAttributes = {
   bold?: true;
   italic?: true;
   link?: string;
@@ -19,7 +20,7 @@ export interface DeltaAttributes {
   list?: ListValue;
   blockquote?: true;
   'code-block'?: true;
-}
+};
 
 export type DeltaEmbed = { [DIVIDER_BLOT]: true } | { [IMAGE_BLOT]: string };
 

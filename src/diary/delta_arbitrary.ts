@@ -30,7 +30,8 @@ const lineAttributes: fc.Arbitrary<Attributes> = fc.oneof(
   fc.constantFrom<BlockKind>('ul', 'ol', 'quote', 'code').map((block) => ({ block })),
 );
 
-const source = fc.constantFrom('file:///data/images/1.jpg', 'file:///data/images/%E5%9B%BE.png', 'https://elsewhere.test/x.png', '');
+// Sources outside the app's files are kept too (they are only not shown).
+const source = fc.constantFrom('file:///data/images/1.jpg', 'file:///data/images/%E5%9B%BE.png', 'file:///elsewhere/x.png', 'https://elsewhere.test/x.png');
 
 type LineShape =
   | { kind: 'text'; segments: { text: string; attributes: Attributes }[]; line: Attributes }
@@ -108,13 +109,15 @@ export const anyRuns: fc.Arbitrary<DiaryDocument> = fc.array(
       insert: fc.oneof(text, fc.constantFrom('\n', '\n\n', 'x\ny', EMBED_CHAR, `${EMBED_CHAR}${EMBED_CHAR}`)),
       chars: charAttributes,
       line: lineAttributes,
-      extra: fc.record({ heading: fc.option(fc.constantFrom<HeadingLevel>(1, 2, 3), { nil: undefined }), embed: fc.option(fc.constant(true), { nil: undefined }) }),
-      src: source,
+      extra: fc.record({
+        heading: fc.option(fc.constantFrom<HeadingLevel>(1, 2, 3), { nil: undefined }),
+        embed: fc.option(fc.oneof(fc.constant(null), source), { nil: undefined }),
+      }),
     })
-    .map(({ insert, chars, line, extra, src }): Run => {
+    .map(({ insert, chars, line, extra }): Run => {
       const attributes: Attributes = { ...chars, ...line };
       if (extra.heading !== undefined) attributes.heading = extra.heading;
-      if (extra.embed) attributes.embed = src === '' ? { type: 'hr' } : { type: 'image', source: src };
+      if (extra.embed !== undefined) attributes.embed = extra.embed === null ? { type: 'hr' } : { type: 'image', source: extra.embed };
       return Object.keys(attributes).length > 0 ? { insert, attributes } : { insert };
     }),
   { maxLength: 8 },

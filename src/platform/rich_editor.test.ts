@@ -1,0 +1,203 @@
+// @vitest-environment happy-dom
+import fc from 'fast-check';
+import Quill from 'quill/core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { diaryDocument } from '../diary/delta_arbitrary';
+import type { DiaryDocument } from '../diary/document';
+import { EMBED_CHAR } from '../diary/document';
+import { createRichEditor, isLiveLinkAddress, type RichEditor } from './rich_editor';
+
+const Z = EMBED_CHAR;
+const hosts: HTMLElement[] = [];
+
+function editorWith(doc: DiaryDocument, imageAddress: (source: string) => Promise<string | null> = async () => null) {
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  hosts.push(host);
+  const editor = createRichEditor(host, { imageAddress });
+  editor.setDocument(doc);
+  const quill = Quill.find(host) as Quill;
+  return { editor, quill, root: quill.root };
+}
+
+function editing(doc: DiaryDocument): { editor: RichEditor; quill: Quill; root: HTMLElement } {
+  const made = editorWith(doc);
+  made.editor.setEnabled(true);
+  made.editor.focus();
+  return made;
+}
+
+afterEach(() => {
+  for (const host of hosts.splice(0)) host.remove();
+});
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+
+describe('the rich-text editor', () => {
+  it('gives back every diary document it is given, unchanged', () => {
+    const { editor } = editorWith([{ insert: '\n' }]);
+    fc.assert(
+      fc.property(diaryDocument, (doc) => {
+        editor.setDocument(doc);
+        expect(editor.getDocument()).toEqual(doc);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it.each([
+    ['https://example.com/a?b=1', true],
+    ['HTTP://EXAMPLE.COM', true],
+    ['javascript:alert(1)', false],
+    ['https://', false],
+    ['https:example.com', false],
+    ['ftp://example.com', false],
+    ['https://exa mple.com', false],
+    ['https://example.com/\u0000', false],
+    ['//example.com', false],
+    ['example.com', false],
+  ])('counts %j as a live link address: %s', (address, live) => {
+    expect(isLiveLinkAddress(address)).toBe(live);
+  });
+
+  it('makes only live addresses followable, and keeps the others as written', () => {
+    const doc: DiaryDocument = [
+      { insert: 'live', attributes: { a: 'https://example.com/' } },
+      { insert: ' ' },
+      { insert: 'inert', attributes: { a: 'javascript:alert(1)' } },
+      { insert: '\n' },
+    ];
+    const { editor, root } = editorWith(doc);
+    const [live, inert] = Array.from(root.querySelectorAll('a'));
+    expect(live.getAttribute('href')).toBe('https://example.com/');
+    expect(live.getAttribute('rel')).toBe('noopener noreferrer');
+    expect(inert.hasAttribute('href')).toBe(false);
+    expect(editor.getDocument()).toEqual(doc);
+  });
+
+  it.each<[string, string, DiaryDocument]>([
+    ['a live link', '<a href="https://example.com/x">t</a>', [{ insert: 't', attributes: { a: 'https://example.com/x' } }, { insert: '\n' }]],
+    ['a script link loses its address', '<a href="javascript:alert(1)">t</a>', [{ insert: 't\n' }]],
+    ['plain divisions stay plain lines', '<div>a</div><div>b</div>', [{ insert: 'a\nb\n' }]],
+    ['a heading below level 3 becomes plain', '<h4>x</h4>', [{ insert: 'x\n' }]],
+    ['a picture from elsewhere is dropped', '<p>a</p><img src="https://example.com/p.png"><p>b</p>', [{ insert: 'a\nb\n' }]],
+    ['a rule is kept', '<p>a</p><hr><p>b</p>', [{ insert: 'a\n' }, { insert: Z, attributes: { embed: { type: 'hr' } } }, { insert: '\nb\n' }]],
+    ['colours and underlines are dropped', '<p><u style="color:red">x</u><b>y</b></p>', [{ insert: 'x' }, { insert: 'y', attributes: { b: true } }, { insert: '\n' }]],
+  ])('pastes only the diary formats: %s', (_name, html, expected) => {
+    const { editor, quill } = editing([{ insert: '\n' }]);
+    quill.clipboard.dangerouslyPasteHTML(html);
+    expect(editor.getDocument()).toEqual(expected);
+  });
+
+  it('shows a picture once its address is known, and a placeholder for a source it may not show', async () => {
+    const doc: DiaryDocument = [
+      { insert: Z, attributes: { embed: { type: 'image', source: 'file:///data/images/a.jpg' } } },
+      { insert: '\n' },
+      { insert: Z, attributes: { embed: { type: 'image', source: 'file:///elsewhere/b.jpg' } } },
+      { insert: '\n' },
+    ];
+    const { editor, root } = editorWith(doc, async (source) => (source.startsWith('file:///data/') ? 'blob:shown' : null));
+    await settle();
+    const [shown, refused] = Array.from(root.querySelectorAll('figure'));
+    expect(shown.querySelector('img')?.getAttribute('src')).toBe('blob:shown');
+    expect(refused.querySelector('img')).toBeNull();
+    expect(refused.querySelector('[aria-label="picture not shown"]')).not.toBeNull();
+    expect(editor.getDocument()).toEqual(doc);
+  });
+
+  it('is read-only until enabled', () => {
+    const { editor, root } = editorWith([{ insert: 'x\n' }]);
+    expect(root.getAttribute('contenteditable')).toBe('false');
+    editor.setEnabled(true);
+    expect(root.getAttribute('contenteditable')).toBe('true');
+  });
+
+  describe('toolbar actions', () => {
+    it('toggles bold and italic on the selection', () => {
+      const { editor, quill } = editing([{ insert: 'hello\n' }]);
+      quill.setSelection(0, 5);
+      editor.toggleBold();
+      editor.toggleItalic();
+      expect(editor.formats()).toMatchObject({ bold: true, italic: true });
+      expect(editor.getDocument()).toEqual([{ insert: 'hello', attributes: { b: true, i: true } }, { insert: '\n' }]);
+      editor.toggleBold();
+      expect(editor.getDocument()).toEqual([{ insert: 'hello', attributes: { i: true } }, { insert: '\n' }]);
+    });
+
+    it.each([1, 2, 3] as const)('sets and clears heading %i on the caret line', (level) => {
+      const { editor, quill } = editing([{ insert: 'a\nb\n' }]);
+      quill.setSelection(2, 0);
+      editor.setHeading(level);
+      expect(editor.formats()?.heading).toBe(level);
+      expect(editor.getDocument()).toEqual([{ insert: 'a\nb' }, { insert: '\n', attributes: { heading: level } }]);
+      editor.setHeading(null);
+      expect(editor.getDocument()).toEqual([{ insert: 'a\nb\n' }]);
+    });
+
+    it.each(['ul', 'ol', 'quote', 'code'] as const)('puts a line into a %s block and takes it out again', (kind) => {
+      const { editor, quill } = editing([{ insert: 'a\n' }]);
+      quill.setSelection(1, 0);
+      editor.toggleBlock(kind);
+      expect(editor.formats()?.block).toBe(kind);
+      expect(editor.getDocument()).toEqual([{ insert: 'a' }, { insert: '\n', attributes: { block: kind } }]);
+      editor.toggleBlock(kind);
+      expect(editor.getDocument()).toEqual([{ insert: 'a\n' }]);
+    });
+
+    it('inserts a rule in the middle of a line on a line of its own, with the caret after it', () => {
+      const { editor, quill } = editing([{ insert: 'ab\n' }]);
+      quill.setSelection(1, 0);
+      editor.insertRule();
+      expect(editor.getDocument()).toEqual([{ insert: 'a\n' }, { insert: Z, attributes: { embed: { type: 'hr' } } }, { insert: '\nb\n' }]);
+      quill.insertText(quill.getSelection()!.index, 'c', Quill.sources.USER);
+      expect(editor.getDocument()).toEqual([{ insert: 'a\n' }, { insert: Z, attributes: { embed: { type: 'hr' } } }, { insert: '\ncb\n' }]);
+    });
+
+    it('inserts a picture where the caret was when it was asked for', () => {
+      const { editor, quill } = editing([{ insert: 'abc\n' }]);
+      quill.setSelection(3, 0);
+      editor.insertImage('file:///data/images/p.jpg', 1);
+      expect(editor.getDocument()).toEqual([
+        { insert: 'a\n' },
+        { insert: Z, attributes: { embed: { type: 'image', source: 'file:///data/images/p.jpg' } } },
+        { insert: '\nbc\n' },
+      ]);
+    });
+
+    it('links the selected words, finds the whole link from a caret inside it, and unlinks it', () => {
+      const { editor, quill } = editing([{ insert: 'see ' }, { insert: 'this', attributes: { b: true } }, { insert: ' page\n' }]);
+      quill.setSelection(4, 9);
+      const target = editor.linkTarget();
+      expect(target).toEqual({ index: 4, length: 9, address: null });
+      editor.setLink(target!, 'https://example.com/');
+      quill.setSelection(10, 0);
+      expect(editor.linkTarget()).toEqual({ index: 4, length: 9, address: 'https://example.com/' });
+      expect(editor.formats()?.link).toBe('https://example.com/');
+      editor.setLink(editor.linkTarget()!, null);
+      expect(editor.getDocument()).toEqual([{ insert: 'see ' }, { insert: 'this', attributes: { b: true } }, { insert: ' page\n' }]);
+    });
+
+    it('writes the address as linked text where nothing is selected', () => {
+      const { editor, quill } = editing([{ insert: 'x\n' }]);
+      quill.setSelection(1, 0);
+      editor.setLink(editor.linkTarget()!, 'https://example.com/');
+      expect(editor.getDocument()).toEqual([{ insert: 'x' }, { insert: 'https://example.com/', attributes: { a: 'https://example.com/' } }, { insert: '\n' }]);
+    });
+
+    it('refuses to make a link of an address that is not live', () => {
+      const { editor, quill } = editing([{ insert: 'x\n' }]);
+      quill.setSelection(0, 1);
+      expect(() => editor.setLink(editor.linkTarget()!, 'javascript:alert(1)')).toThrow();
+      expect(editor.getDocument()).toEqual([{ insert: 'x\n' }]);
+    });
+
+    it('keeps the checklist the keyboard shortcut would make a bullet list', () => {
+      const { editor, quill } = editing([{ insert: '\n' }]);
+      quill.setSelection(0, 0);
+      quill.updateContents([{ insert: 'a' }, { retain: 1, attributes: { list: 'unchecked' } }] as never, Quill.sources.USER);
+      expect(editor.getDocument()).toEqual([{ insert: 'a' }, { insert: '\n', attributes: { block: 'ul' } }]);
+    });
+  });
+});

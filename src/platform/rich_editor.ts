@@ -1,0 +1,417 @@
+import Quill, { Delta, Parchment } from 'quill/core';
+import Block, { BlockEmbed } from 'quill/blots/block';
+import Break from 'quill/blots/break';
+import Cursor from 'quill/blots/cursor';
+import Inline from 'quill/blots/inline';
+import Scroll from 'quill/blots/scroll';
+import TextBlot from 'quill/blots/text';
+import Blockquote from 'quill/formats/blockquote';
+import Bold from 'quill/formats/bold';
+import CodeBlock, { CodeBlockContainer } from 'quill/formats/code';
+import Header from 'quill/formats/header';
+import Italic from 'quill/formats/italic';
+import ListItem, { ListContainer } from 'quill/formats/list';
+import 'quill/dist/quill.core.css';
+import './rich_editor.css';
+import { DIVIDER_BLOT, IMAGE_BLOT, deltaToRuns, runsToDelta } from '../diary/delta';
+import type { BlockKind, DiaryDocument, HeadingLevel } from '../diary/document';
+
+/**
+ * The diary's rich-text editor: Quill 2 with a registry of exactly the diary's formats (bold,
+ * italic, link, headings 1 to 3, the four blocks, and the rule and the picture as objects on a
+ * line of their own), speaking our runs in and out. Nothing outside this module sees Quill.
+ *
+ * Web and Android are the same code: the editor is a content-editable element in the WebView.
+ */
+export interface RichEditor {
+  /** Replaces the whole document; the selection goes to the start and the undo history is cleared. */
+  setDocument(doc: DiaryDocument): void;
+  getDocument(): DiaryDocument;
+  /** Off: the document is only shown (no caret, no keyboard) and links can be followed. */
+  setEnabled(enabled: boolean): void;
+  focus(): void;
+  blur(): void;
+  hasFocus(): boolean;
+  /** The formats under the selection, or null when the editor has no selection. */
+  formats(): EditorFormats | null;
+  toggleBold(): void;
+  toggleItalic(): void;
+  /** Sets the heading level of the selected lines, or removes it with null. */
+  setHeading(level: HeadingLevel | null): void;
+  /** Puts the selected lines into the block, or takes them out of it when they are in it. */
+  toggleBlock(kind: BlockKind): void;
+  /** The link the selection touches (its whole extent), or else the selection itself. */
+  linkTarget(): LinkTarget | null;
+  /**
+   * Links the target's text to `address`, or writes the address as linked text where nothing is
+   * selected. Only a live address (see `isLiveLinkAddress`) is accepted; null removes the link.
+   */
+  setLink(target: LinkTarget, address: string | null): void;
+  insertRule(): void;
+  /** Inserts a picture on a line of its own at the selection (or `at`, a remembered index). */
+  insertImage(source: string, at?: number): void;
+  /** Called after every change of the text or of the selection. */
+  subscribe(listener: () => void): () => void;
+  destroy(): void;
+}
+
+export interface EditorFormats {
+  bold: boolean;
+  italic: boolean;
+  link: string | null;
+  heading: HeadingLevel | null;
+  block: BlockKind | null;
+}
+
+export interface LinkTarget {
+  index: number;
+  length: number;
+  /** The present link's address, null when the target is not a link yet. */
+  address: string | null;
+}
+
+export interface RichEditorOptions {
+  /**
+   * Turns a picture's "source" into an address this page may show, or null to show the
+   * placeholder instead. Called once per picture shown.
+   */
+  imageAddress(source: string): Promise<string | null>;
+}
+
+/** http or https with a host, written out in full: the only addresses that become live links. */
+export function isLiveLinkAddress(text: string): boolean {
+  // The URL parser quietly drops spaces and control characters; a live address has none.
+  // eslint-disable-next-line no-control-regex
+  if (!/^https?:\/\//i.test(text) || /[\u0000-\u0020\u007f]/.test(text)) return false;
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+const ADDRESS_ATTRIBUTE = 'data-address';
+const SOURCE_ATTRIBUTE = 'data-source';
+
+/**
+ * The address is kept as written in its own attribute; only a live one also becomes the href,
+ * so that no other scheme can ever be followed from a diary page.
+ */
+function showAddress(node: HTMLElement, address: string): void {
+  node.setAttribute(ADDRESS_ATTRIBUTE, address);
+  if (isLiveLinkAddress(address)) {
+    node.setAttribute('href', address);
+    node.setAttribute('target', '_blank');
+    node.setAttribute('rel', 'noopener noreferrer');
+    node.classList.remove('diary-link-inert');
+  } else {
+    node.removeAttribute('href');
+    node.removeAttribute('target');
+    node.classList.add('diary-link-inert');
+  }
+}
+
+class DiaryLink extends Inline {
+  static blotName = 'link';
+  static tagName = 'A';
+
+  static create(value: unknown): HTMLElement {
+    const node = super.create(value) as HTMLElement;
+    showAddress(node, String(value));
+    return node;
+  }
+
+  static formats(node: HTMLElement): string | undefined {
+    const kept = node.getAttribute(ADDRESS_ATTRIBUTE);
+    if (kept !== null) return kept;
+    // A pasted link: only a live address is taken over; the words stay either way.
+    const href = node.getAttribute('href');
+    return href !== null && isLiveLinkAddress(href) ? href : undefined;
+  }
+
+  format(name: string, value: unknown): void {
+    if (name === DiaryLink.blotName && typeof value === 'string' && value !== '') {
+      showAddress(this.domNode as HTMLElement, value);
+    } else {
+      super.format(name, value);
+    }
+  }
+}
+
+class DiaryHeader extends Header {
+  static tagName = ['H1', 'H2', 'H3'];
+}
+
+/** The diary knows two kinds of list; the checklist the editor could also make is a bullet list. */
+function listValue(value: unknown): 'bullet' | 'ordered' {
+  return value === 'ordered' ? 'ordered' : 'bullet';
+}
+
+class DiaryListItem extends ListItem {
+  static create(value: unknown): HTMLElement {
+    return super.create(listValue(value)) as HTMLElement;
+  }
+
+  static formats(node: HTMLElement): string {
+    return listValue(node.getAttribute('data-list'));
+  }
+
+  format(name: string, value: string): void {
+    super.format(name, name === DiaryListItem.blotName && value ? listValue(value) : value);
+  }
+}
+
+class Divider extends BlockEmbed {
+  static blotName = DIVIDER_BLOT;
+  static tagName = 'HR';
+}
+
+function placeholder(node: HTMLElement): void {
+  const icon = node.ownerDocument.createElement('span');
+  icon.className = 'material-icons diary-image-missing';
+  icon.setAttribute('aria-label', 'picture not shown');
+  icon.textContent = 'broken_image';
+  node.replaceChildren(icon);
+}
+
+/** A picture blot bound to one editor's way of finding its pictures. */
+function imageBlot(imageAddress: RichEditorOptions['imageAddress']) {
+  return class DiaryImage extends BlockEmbed {
+    static blotName = IMAGE_BLOT;
+    static tagName = 'FIGURE';
+    static className = 'diary-image';
+
+    static create(value: unknown): HTMLElement {
+      const node = super.create(value) as HTMLElement;
+      const source = typeof value === 'string' ? value : '';
+      node.setAttribute(SOURCE_ATTRIBUTE, source);
+      node.setAttribute('contenteditable', 'false');
+      placeholder(node);
+      imageAddress(source).then(
+        (address) => {
+          if (address === null || node.getAttribute(SOURCE_ATTRIBUTE) !== source) return;
+          const img = node.ownerDocument.createElement('img');
+          img.alt = '';
+          img.src = address;
+          img.draggable = false;
+          node.replaceChildren(img);
+        },
+        () => undefined,
+      );
+      return node;
+    }
+
+    static value(node: HTMLElement): string | undefined {
+      return node.getAttribute(SOURCE_ATTRIBUTE) ?? undefined;
+    }
+  };
+}
+
+function registryFor(options: RichEditorOptions): Parchment.Registry {
+  const registry = new Parchment.Registry();
+  registry.register(
+    Scroll,
+    Block,
+    Break,
+    Cursor,
+    Inline,
+    TextBlot,
+    Bold,
+    Italic,
+    DiaryLink,
+    DiaryHeader,
+    ListContainer,
+    DiaryListItem,
+    Blockquote,
+    // The container first, so that a pasted plain <div> is not taken for a line of code.
+    CodeBlockContainer,
+    CodeBlock,
+    Divider,
+    imageBlot(options.imageAddress),
+  );
+  return registry;
+}
+
+const BLOCK_FORMATS: Record<BlockKind, [name: string, value: string | true]> = {
+  ul: ['list', 'bullet'],
+  ol: ['list', 'ordered'],
+  quote: ['blockquote', true],
+  code: ['code-block', true],
+};
+
+function blockOf(formats: Record<string, unknown>): BlockKind | null {
+  if (formats['code-block']) return 'code';
+  if (formats.list === 'ordered') return 'ol';
+  if (formats.list) return 'ul';
+  if (formats.blockquote) return 'quote';
+  return null;
+}
+
+/** The links of a document, each over its whole extent, whatever other formats it crosses. */
+function linkSpans(contents: Delta): LinkTarget[] {
+  const spans: LinkTarget[] = [];
+  let index = 0;
+  for (const op of contents.ops) {
+    const length = typeof op.insert === 'string' ? op.insert.length : 1;
+    const address = op.attributes?.link;
+    const last = spans.at(-1);
+    if (typeof address === 'string') {
+      if (last !== undefined && last.address === address && last.index + last.length === index) last.length += length;
+      else spans.push({ index, length, address });
+    }
+    index += length;
+  }
+  return spans;
+}
+
+/** Where an inserted embed landed, from the change the editor reports. */
+function embedIndexIn(change: Delta): number | null {
+  let index = 0;
+  for (const op of change.ops) {
+    if (typeof op.retain === 'number') index += op.retain;
+    else if (typeof op.insert === 'string') index += op.insert.length;
+    else if (op.insert !== undefined) return index;
+  }
+  return null;
+}
+
+export function createRichEditor(host: HTMLElement, options: RichEditorOptions): RichEditor {
+  const quill = new Quill(host, {
+    registry: registryFor(options),
+    readOnly: true,
+    modules: {
+      // Dropped or pasted files would need the diary's picture store; they are ignored instead.
+      uploader: { handler: () => undefined },
+    },
+  });
+  quill.root.setAttribute('spellcheck', 'false');
+
+  const listeners = new Set<() => void>();
+  const notify = () => {
+    for (const listener of listeners) listener();
+  };
+  quill.on(Quill.events.EDITOR_CHANGE, notify);
+
+  const range = () => quill.getSelection(true);
+
+  const insertEmbed = (name: string, value: unknown, at?: number) => {
+    const selection = at === undefined ? range() : { index: Math.min(at, quill.getLength() - 1), length: 0 };
+    const change = new Delta().retain(selection.index).delete(selection.length).insert({ [name]: value });
+    const applied = quill.updateContents(change, Quill.sources.USER);
+    const landed = embedIndexIn(applied) ?? selection.index;
+    quill.setSelection(landed + 1, 0, Quill.sources.USER);
+  };
+
+  return {
+    setDocument(doc) {
+      quill.setContents(runsToDelta(doc) as never, Quill.sources.SILENT);
+      quill.history.clear();
+      if (quill.hasFocus()) quill.setSelection(0, 0, Quill.sources.SILENT);
+      notify();
+    },
+
+    getDocument() {
+      return deltaToRuns(quill.getContents().ops);
+    },
+
+    setEnabled(enabled) {
+      quill.enable(enabled);
+      if (!enabled) quill.blur();
+    },
+
+    focus() {
+      quill.focus();
+    },
+
+    blur() {
+      quill.blur();
+    },
+
+    hasFocus() {
+      return quill.hasFocus();
+    },
+
+    formats() {
+      const selection = quill.getSelection(false);
+      if (selection === null) return null;
+      const f = quill.getFormat(selection) as Record<string, unknown>;
+      const level = f.header;
+      return {
+        bold: f.bold === true,
+        italic: f.italic === true,
+        link: typeof f.link === 'string' ? f.link : null,
+        heading: level === 1 || level === 2 || level === 3 ? level : null,
+        block: blockOf(f),
+      };
+    },
+
+    toggleBold() {
+      const f = quill.getFormat(range());
+      quill.format('bold', f.bold !== true, Quill.sources.USER);
+    },
+
+    toggleItalic() {
+      const f = quill.getFormat(range());
+      quill.format('italic', f.italic !== true, Quill.sources.USER);
+    },
+
+    setHeading(level) {
+      range();
+      quill.format('header', level ?? false, Quill.sources.USER);
+    },
+
+    toggleBlock(kind) {
+      const present = blockOf(quill.getFormat(range()) as Record<string, unknown>);
+      const [name, value] = BLOCK_FORMATS[kind];
+      quill.format(name, present === kind ? false : value, Quill.sources.USER);
+    },
+
+    linkTarget() {
+      const selection = quill.getSelection(false) ?? quill.selection.savedRange;
+      const from = selection.index;
+      const to = selection.index + selection.length;
+      for (const link of linkSpans(quill.getContents())) {
+        // A caret inside a link or at either end of it means the whole link, as a reader sees it.
+        const touches = selection.length === 0 ? link.index <= from && from <= link.index + link.length : link.index < to && link.index + link.length > from;
+        if (touches) return link;
+      }
+      return { index: selection.index, length: selection.length, address: null };
+    },
+
+    setLink(target, address) {
+      if (address === null) {
+        quill.formatText(target.index, target.length, 'link', false, Quill.sources.USER);
+        quill.setSelection(target.index + target.length, 0, Quill.sources.USER);
+        return;
+      }
+      if (!isLiveLinkAddress(address)) throw new Error(`not an http or https address with a host: ${address}`);
+      if (target.length === 0) {
+        quill.insertText(target.index, address, { link: address }, Quill.sources.USER);
+        quill.setSelection(target.index + address.length, 0, Quill.sources.USER);
+      } else {
+        quill.formatText(target.index, target.length, 'link', address, Quill.sources.USER);
+        quill.setSelection(target.index + target.length, 0, Quill.sources.USER);
+      }
+    },
+
+    insertRule() {
+      insertEmbed(DIVIDER_BLOT, true);
+    },
+
+    insertImage(source, at) {
+      insertEmbed(IMAGE_BLOT, source, at);
+    },
+
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+
+    destroy() {
+      listeners.clear();
+      quill.off(Quill.events.EDITOR_CHANGE, notify);
+      quill.enable(false);
+    },
+  };
+}
