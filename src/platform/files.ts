@@ -139,8 +139,9 @@ function pageStorageManager(): Pick<StorageManager, 'persist'> | null {
 }
 
 export function createWebFiles(options: WebFilesOptions = {}): DiaryFiles {
-  const factory = options.indexedDB !== undefined ? options.indexedDB : pageIndexedDB();
-  const storage = options.storage !== undefined ? options.storage : pageStorageManager();
+  // Looked up on first use, not here: `defaultFiles` is made when the module loads.
+  const factory = (): IDBFactory | null => (options.indexedDB !== undefined ? options.indexedDB : pageIndexedDB());
+  const storage = (): Pick<StorageManager, 'persist'> | null => (options.storage !== undefined ? options.storage : pageStorageManager());
   const name = options.databaseName ?? WEB_DATABASE;
   let opening: Promise<IDBDatabase> | null = null;
   let persistAsked = false;
@@ -148,10 +149,11 @@ export function createWebFiles(options: WebFilesOptions = {}): DiaryFiles {
   function database(): Promise<IDBDatabase> {
     if (opening !== null) return opening;
     const attempt = new Promise<IDBDatabase>((resolve, reject) => {
-      if (factory === null) throw new FilesUnavailableError();
+      const idb = factory();
+      if (idb === null) throw new FilesUnavailableError();
       let request: IDBOpenDBRequest;
       try {
-        request = factory.open(name, 1);
+        request = idb.open(name, 1);
       } catch (error) {
         throw new FilesUnavailableError(error);
       }
@@ -183,10 +185,12 @@ export function createWebFiles(options: WebFilesOptions = {}): DiaryFiles {
    * whole database under storage pressure.
    */
   function askPersistence(): void {
-    if (persistAsked || storage === null) return;
+    if (persistAsked) return;
     persistAsked = true;
+    const manager = storage();
+    if (manager === null) return;
     try {
-      void storage.persist().catch(() => undefined);
+      void manager.persist().catch(() => undefined);
     } catch {
       // An older storage manager without persist(): the data stays "best effort".
     }
