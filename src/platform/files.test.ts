@@ -62,8 +62,8 @@ describe('file URIs', () => {
   });
 });
 
-/** Behaviour both implementations share, run against each. */
-function sharedBehaviour(make: () => { files: DiaryFiles; dir: string }) {
+/** What the web and the Android files must both do, run against each. */
+function bothImplementations(make: () => { files: DiaryFiles; dir: string }) {
   it('reads back what was written, byte for byte, and replaces it whole', async () => {
     const { files, dir } = make();
     await files.ensureDir(`${dir}/doc`);
@@ -135,7 +135,7 @@ describe('web files', () => {
   const webFiles = (factory = new IDBFactory(), storage: Pick<StorageManager, 'persist'> | null = null) =>
     createWebFiles({ indexedDB: factory, storage });
 
-  sharedBehaviour(() => ({ files: webFiles(), dir: WEB_DOCUMENTS_DIR }));
+  bothImplementations(() => ({ files: webFiles(), dir: WEB_DOCUMENTS_DIR }));
 
   it('keeps the documents directory at one fixed absolute path', async () => {
     expect(await webFiles().documentsDir()).toBe('/documents');
@@ -334,7 +334,7 @@ class FakePlugin implements NativeFilesystem {
 }
 
 describe('native files', () => {
-  sharedBehaviour(() => ({ files: createNativeFiles(new FakePlugin()), dir: DATA }));
+  bothImplementations(() => ({ files: createNativeFiles(new FakePlugin()), dir: DATA }));
 
   async function withDiary() {
     const plugin = new FakePlugin();
