@@ -76,7 +76,10 @@ export function CalendarPage() {
   };
 
   const bindVertical = useDrag(
-    ({ first, last, initial, xy }) => {
+    ({ first, last, initial, xy, tap }) => {
+      // A filtered tap arrives as a lone release without `first`; it is no swipe at all and
+      // must not be judged against the start point of the previous drag.
+      if (tap) return;
       if (first) drag.current = { startY: initial[1], direction: 'NoMove' };
       drag.current.direction = verticalDirection(drag.current.direction, drag.current.startY, xy[1]);
       if (last) _endVertical(drag.current.direction);
