@@ -102,26 +102,20 @@ export function ImageCard({ ref, topInset, urlPrefix, date, moveHandler, loader 
     const repaint = (width: number, height: number) => {
       if (fitCanvas(canvas, width, height)) paintCanvas(canvas, drawn.current);
     };
+    // CSS size × devicePixelRatio rather than device-pixel-content-box: under device emulation
+    // Chromium reports the latter at the host's ratio, which would blur the picture.
+    const fit = (cssWidth: number, cssHeight: number) => {
+      const ratio = window.devicePixelRatio || 1;
+      repaint(Math.round(cssWidth * ratio), Math.round(cssHeight * ratio));
+    };
     const box = canvas.getBoundingClientRect();
-    const ratio = window.devicePixelRatio || 1;
-    repaint(Math.round(box.width * ratio), Math.round(box.height * ratio));
+    fit(box.width, box.height);
     if (typeof ResizeObserver === 'undefined') return;
     // The fold changes the card's height on every frame; only the canvas follows, not React.
     const observer = new ResizeObserver(([entry]) => {
-      if (entry === undefined) return;
-      const exact = entry.devicePixelContentBoxSize?.[0];
-      if (exact !== undefined) {
-        repaint(exact.inlineSize, exact.blockSize);
-      } else {
-        const dpr = window.devicePixelRatio || 1;
-        repaint(Math.round(entry.contentRect.width * dpr), Math.round(entry.contentRect.height * dpr));
-      }
+      if (entry !== undefined) fit(entry.contentRect.width, entry.contentRect.height);
     });
-    try {
-      observer.observe(canvas, { box: 'device-pixel-content-box' });
-    } catch {
-      observer.observe(canvas);
-    }
+    observer.observe(canvas);
     return () => observer.disconnect();
   }, []);
 

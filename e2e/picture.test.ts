@@ -1,0 +1,223 @@
+import type { Page, Route } from '@playwright/test';
+import sharp from 'sharp';
+import { centreOf, expect, solidPicture, test, touchDrag, type RunningServer } from './harness';
+
+// A Tuesday, fixed so that "today" and "yesterday" name the fixture pictures.
+const NOW = new Date('2026-03-10T10:30:00');
+const TODAY = '2026-03-10';
+const YESTERDAY = '2026-03-09';
+
+type Rgb = [number, number, number];
+const RED: Rgb = [220, 20, 20];
+const GREEN: Rgb = [20, 200, 20];
+const BLUE: Rgb = [20, 20, 220];
+
+/** A 1080 × 1920 picture that is `inside` exactly where the card crops and `outside` elsewhere. */
+async function markedPicture(inside: Rgb, outside: Rgb): Promise<Buffer> {
+  const crop = await sharp({ create: { width: 980, height: 820, channels: 3, background: rgb(inside) } }).png().toBuffer();
+  return sharp({ create: { width: 1080, height: 1920, channels: 3, background: rgb(outside) } })
+    .composite([{ input: crop, left: 40, top: 120 }])
+    .jpeg({ quality: 95 })
+    .toBuffer();
+}
+
+function rgb([r, g, b]: Rgb) {
+  return { r, g, b };
+}
+
+const todayPicture = await markedPicture(RED, GREEN);
+const yesterdayPicture = await solidPicture(BLUE);
+
+test.use({
+  serverSetup: {
+    pictures: {
+      [TODAY]: { bytes: todayPicture, ext: 'jpg' },
+      [YESTERDAY]: { bytes: yesterdayPicture, ext: 'jpg' },
+    },
+  },
+});
+
+const card = '.image-card';
+const pictureUrl = (server: RunningServer, key: string) => `${server.url}/image/${key}`;
+
+/** Counts the picture requests the page makes, by day key. */
+function countPictureRequests(page: Page): Map<string, number> {
+  const counts = new Map<string, number>();
+  page.on('request', (request) => {
+    const match = /\/image\/(\d{4}-\d{2}-\d{2})$/.exec(request.url());
+    if (match?.[1]) counts.set(match[1], (counts.get(match[1]) ?? 0) + 1);
+  });
+  return counts;
+}
+
+/** Records the picture's opacity on every frame from the first one on. */
+async function sampleOpacity(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const samples: number[] = [];
+    (window as unknown as { opacitySamples: number[] }).opacitySamples = samples;
+    const tick = () => {
+      const canvas = document.querySelector<HTMLCanvasElement>('.image-card canvas');
+      if (canvas) samples.push(Number(getComputedStyle(canvas).opacity));
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+const opacitySamples = (page: Page) => page.evaluate(() => (window as unknown as { opacitySamples: number[] }).opacitySamples.slice());
+
+/** Colours of the canvas's corners (a few pixels in) and centre. */
+function canvasColours(page: Page): Promise<Rgb[]> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('.image-card canvas');
+    const context = canvas?.getContext('2d');
+    if (!canvas || !context) throw new Error('no picture canvas');
+    const { width, height } = canvas;
+    const inset = 4;
+    const points = [
+      [inset, inset],
+      [width - inset, inset],
+      [inset, height - inset],
+      [width - inset, height - inset],
+      [width / 2, height / 2],
+    ];
+    return points.map(([x, y]) => {
+      const [r, g, b] = context.getImageData(Math.floor(x ?? 0), Math.floor(y ?? 0), 1, 1).data;
+      return [r ?? 0, g ?? 0, b ?? 0] as [number, number, number];
+    });
+  });
+}
+
+/** The canvas's pixel size against its box on screen times the device pixel ratio. */
+function canvasFit(page: Page) {
+  return page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('.image-card canvas');
+    if (!canvas) throw new Error('no picture canvas');
+    const box = canvas.getBoundingClientRect();
+    return {
+      pixels: [canvas.width, canvas.height],
+      box: [Math.round(box.width * devicePixelRatio), Math.round(box.height * devicePixelRatio)],
+    };
+  });
+}
+
+function near(colour: Rgb, expected: Rgb): boolean {
+  return colour.every((c, i) => Math.abs(c - (expected[i] ?? 0)) <= 24);
+}
+
+async function open(page: Page, server: RunningServer): Promise<void> {
+  await page.clock.setFixedTime(NOW);
+  await page.goto(server.url);
+  await expect(page.locator('.app-title')).toHaveText('March.10 2026');
+}
+
+async function swipe(page: Page, towards: 'previous' | 'next'): Promise<void> {
+  const from = await centreOf(page, card);
+  await touchDrag(page, from, { x: from.x + (towards === 'previous' ? 160 : -160), y: from.y });
+}
+
+test.describe('picture of the day', () => {
+  test('fades today\'s picture in at start and shows only its crop', async ({ page, server }) => {
+    const requests = countPictureRequests(page);
+    await sampleOpacity(page);
+    await open(page, server);
+
+    const shown = page.locator(card);
+    await expect(shown).toHaveAttribute('data-url', pictureUrl(server, TODAY));
+    await expect(shown).toHaveAttribute('data-state', 'completed');
+    await expect.poll(async () => (await opacitySamples(page)).at(-1)).toBe(1);
+
+    const samples = await opacitySamples(page);
+    expect(samples[0]).toBe(0);
+    expect(samples.some((o) => o > 0 && o < 1)).toBe(true);
+    await expect(page.locator('.image-card-box')).toHaveCount(0);
+    // The green frame around the crop never reaches the card, not even at its corners.
+    const colours = await canvasColours(page);
+    expect(colours.filter((c) => !near(c, RED))).toEqual([]);
+    const fit = await canvasFit(page);
+    expect(fit.pixels).toEqual(fit.box);
+    expect(requests.get(TODAY)).toBe(1);
+  });
+
+  test('follows the card when the screen turns, drawn sharp at its new size', async ({ page, server }) => {
+    await open(page, server);
+    await expect(page.locator(card)).toHaveAttribute('data-state', 'completed');
+    const before = await canvasFit(page);
+
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect.poll(async () => (await canvasFit(page)).box[0]).toBeGreaterThan(before.box[0] ?? 0);
+
+    const after = await canvasFit(page);
+    expect(after.pixels).toEqual(after.box);
+    expect((await canvasColours(page)).filter((c) => !near(c, RED))).toEqual([]);
+  });
+
+  test('a second visit of a day costs no request, and a reload takes it from the disk cache', async ({ page, server }) => {
+    const requests = countPictureRequests(page);
+    // Yesterday's answer comes late (within the 1 s limit), so the hold of today's picture shows.
+    await page.route(`**/image/${YESTERDAY}`, async (route: Route) => {
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      await route.continue();
+    });
+    await open(page, server);
+    const shown = page.locator(card);
+    await expect(shown).toHaveAttribute('data-state', 'completed');
+    await expect.poll(() => page.evaluate(() => document.querySelector<HTMLCanvasElement>('.image-card canvas')?.style.opacity)).toBe('1');
+
+    await swipe(page, 'previous');
+    await expect(shown).toHaveAttribute('data-url', pictureUrl(server, YESTERDAY));
+    await expect(shown).toHaveAttribute('data-state', 'loading');
+    await expect(shown).toHaveAttribute('data-shown-url', pictureUrl(server, TODAY));
+    await expect(page.locator('.image-card-box')).toHaveCount(0);
+    await expect(shown).toHaveAttribute('data-shown-url', pictureUrl(server, YESTERDAY));
+    // A gapless switch does not fade.
+    expect(await page.evaluate(() => document.querySelector<HTMLCanvasElement>('.image-card canvas')?.style.opacity)).toBe('1');
+    expect((await canvasColours(page)).every((c) => near(c, BLUE))).toBe(true);
+
+    await swipe(page, 'next');
+    await expect(shown).toHaveAttribute('data-shown-url', pictureUrl(server, TODAY));
+    expect(requests.get(TODAY)).toBe(1);
+    expect(requests.get(YESTERDAY)).toBe(1);
+
+    await page.route('**/image/**', (route) => route.abort('connectionrefused'));
+    await page.reload();
+    await expect(shown).toHaveAttribute('data-state', 'completed');
+    expect((await canvasColours(page)).every((c) => near(c, RED))).toBe(true);
+    expect(requests.get(TODAY)).toBe(1);
+  });
+});
+
+test.describe('picture server trouble', () => {
+  const troubles: { name: string; answer: (route: Route) => Promise<void> | void }[] = [
+    { name: 'is unreachable', answer: (route) => route.abort('connectionrefused') },
+    { name: 'resets connections', answer: (route) => route.abort('connectionreset') },
+    // Never answered: the app's 1 s limit per attempt ends each request.
+    { name: 'stalls', answer: () => undefined },
+    { name: 'returns an HTML page', answer: (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad gateway</body></html>' }) },
+    { name: 'returns a truncated JPEG', answer: (route) => route.fulfill({ status: 200, contentType: 'image/jpeg', body: todayPicture.subarray(0, todayPicture.length >> 1) }) },
+  ];
+
+  for (const trouble of troubles) {
+    test(`a server that ${trouble.name} leaves the dark box, and a later visit loads again`, async ({ page, server }) => {
+      const requests = countPictureRequests(page);
+      await page.route('**/image/**', trouble.answer);
+      await open(page, server);
+      const shown = page.locator(card);
+
+      await expect(page.locator('.image-card-box')).toBeVisible();
+      await expect(shown).toHaveAttribute('data-state', 'failed', { timeout: 15_000 });
+      await expect(page.locator('.image-card-box')).toBeVisible();
+      expect(await page.evaluate(() => document.querySelector<HTMLCanvasElement>('.image-card canvas')?.style.opacity)).toBe('0');
+      expect(await page.locator('.image-card-box').evaluate((box) => getComputedStyle(box).backgroundColor)).toBe('rgba(0, 0, 0, 0.54)');
+      // Any answer counts as the picture, so one that does not decode is not asked for again.
+      expect(requests.get(TODAY)).toBe(trouble.name.startsWith('returns') ? 1 : 3);
+
+      await page.unroute('**/image/**');
+      await swipe(page, 'previous');
+      await expect(shown).toHaveAttribute('data-shown-url', pictureUrl(server, YESTERDAY));
+      await swipe(page, 'next');
+      await expect(shown).toHaveAttribute('data-shown-url', pictureUrl(server, TODAY));
+      expect((await canvasColours(page)).every((c) => near(c, RED))).toBe(true);
+    });
+  }
+});
