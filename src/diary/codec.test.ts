@@ -114,7 +114,6 @@ describe('encoding', () => {
     ['no runs', []],
     ['no final line feed', [{ insert: 'a' }]],
     ['an editor-only attribute', [{ insert: 'a\n', attributes: { color: 'red' } as Attributes }]],
-    ['a script link', [{ insert: 'a', attributes: { a: 'javascript:alert(1)' } }, { insert: '\n' }]],
     ['an embed inside a line', [{ insert: 'a' }, { insert: EMBED_CHAR, attributes: { embed: { type: 'hr' } } }, { insert: '\n' }]],
   ])('refuses to write a document with %s, which it could not read back', (_, doc) => {
     expect(() => encodeDiary(doc)).toThrow(/^cannot store this document: /);
@@ -188,18 +187,13 @@ describe('refused files', () => {
     ['"__proto__" as an attribute key', '[{"insert":"\\n","attributes":{"__proto__":{"b":true}}}]', /unknown attribute "__proto__"/],
     ['bold false', '[{"insert":"a","attributes":{"b":false}},{"insert":"\\n"}]', /\[0\]\.attributes\.b: must be true, found false/],
     ['italic as a string', '[{"insert":"a","attributes":{"i":"true"}},{"insert":"\\n"}]', /attributes\.i: must be true, found "true"/],
-    ['a script link', '[{"insert":"a","attributes":{"a":"javascript:alert(1)"}},{"insert":"\\n"}]', /attributes\.a: must be an http or https address/],
-    ['a link without a host', '[{"insert":"a","attributes":{"a":"http:foo"}},{"insert":"\\n"}]', /attributes\.a: must be an http/],
-    ['a link with a line break in it', '[{"insert":"a","attributes":{"a":"https://exa\\nmple.com"}},{"insert":"\\n"}]', /attributes\.a: must be an http/],
-    ['a relative link', '[{"insert":"a","attributes":{"a":"/home"}},{"insert":"\\n"}]', /attributes\.a: must be an http/],
     ['heading 4', '[{"insert":"\\n","attributes":{"heading":4}}]', /attributes\.heading: must be 1, 2 or 3, found 4/],
     ['heading "2"', '[{"insert":"\\n","attributes":{"heading":"2"}}]', /attributes\.heading: must be 1, 2 or 3, found "2"/],
     ['heading 1.5', '[{"insert":"\\n","attributes":{"heading":1.5}}]', /attributes\.heading: must be 1, 2 or 3/],
     ['an unknown block', '[{"insert":"\\n","attributes":{"block":"table"}}]', /attributes\.block: must be "ul", "ol", "quote" or "code"/],
     ['an unknown embed type', '[{"insert":"\u200b","attributes":{"embed":{"type":"video"}}},{"insert":"\\n"}]', /attributes\.embed: "type" must be "hr" or "image"/],
     ['an embed that is not an object', '[{"insert":"\u200b","attributes":{"embed":"hr"}},{"insert":"\\n"}]', /attributes\.embed: must be an object, found a string/],
-    ['an image without a source', '[{"insert":"\u200b","attributes":{"embed":{"type":"image"}}},{"insert":"\\n"}]', /embed\.source: "source" must be a file URI/],
-    ['an image from the web', '[{"insert":"\u200b","attributes":{"embed":{"type":"image","source":"https://x.org/a.png"}}},{"insert":"\\n"}]', /embed\.source: "source" must be a file URI/],
+    ['an image without a source', '[{"insert":"\u200b","attributes":{"embed":{"type":"image"}}},{"insert":"\\n"}]', /embed\.source: "source" must be a string, found nothing/],
     ['a rule with a source', '[{"insert":"\u200b","attributes":{"embed":{"type":"hr","source":"file:///a"}}},{"insert":"\\n"}]', /unknown member "source" for a hr embed/],
     ['no final line feed', '[{"insert":"a\\nb"}]', /\[0\]\.insert: the text must end with a line feed/],
     ['an embed on ordinary text', '[{"insert":"x","attributes":{"embed":{"type":"hr"}}},{"insert":"\\n"}]', /\[0\]\.insert: an embed is a single U\+200B/],
@@ -210,6 +204,19 @@ describe('refused files', () => {
     ['a bold embed', '[{"insert":"\u200b","attributes":{"b":true,"embed":{"type":"hr"}}},{"insert":"\\n"}]', /an embed carries no other attributes/],
   ])('%s', (_, text, message) => {
     expect(refusal(utf8(text)).message).toMatch(message);
+  });
+
+  // Addresses are kept as they were written and left to the editor, which makes only web links
+  // live and loads only the app's own picture files: one odd address must not cost the page.
+  it.each([
+    ['a script link', { insert: 'a', attributes: { a: 'javascript:alert(1)' } }],
+    ['a link without a host', { insert: 'a', attributes: { a: 'http:foo' } }],
+    ['a link with a line break in it', { insert: 'a', attributes: { a: 'https://exa\nmple.com' } }],
+    ['a relative link', { insert: 'a', attributes: { a: '/home' } }],
+    ['an image from the web', { insert: EMBED_CHAR, attributes: { embed: { type: 'image', source: 'https://x.org/a.png' } } }],
+  ] as [string, DiaryDocument[number]][])('keeps %s as written, both ways', (_, run) => {
+    const doc: DiaryDocument = [run, { insert: '\n' }];
+    expect(decodeDiary(encodeDiary(doc))).toEqual(doc);
   });
 
   it('names the place of the fault apart from the reason', () => {

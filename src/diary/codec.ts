@@ -1,4 +1,3 @@
-import { pathOfFileUri } from '../platform/files';
 import { EMBED_CHAR, type Attributes, type BlockKind, type DiaryDocument, type Embed, type HeadingLevel, type Run } from './document';
 
 /**
@@ -59,18 +58,6 @@ function typeName(value: unknown): string {
   return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
-/** http or https with a host, written out in full: the only addresses that become live links. */
-function isWebAddress(text: string): boolean {
-  // The URL parser would quietly drop spaces and control characters; a stored link has none.
-  // eslint-disable-next-line no-control-regex
-  if (!/^https?:\/\//i.test(text) || /[\u0000-\u0020\u007f]/.test(text)) return false;
-  try {
-    return new URL(text).hostname !== '';
-  } catch {
-    return false;
-  }
-}
-
 function readEmbed(value: unknown, where: string): Embed {
   if (!isObject(value)) throw new DiaryFormatError(`must be an object, found ${typeName(value)}`, where);
   const type = value.type;
@@ -81,8 +68,10 @@ function readEmbed(value: unknown, where: string): Embed {
   }
   if (type === 'hr') return { type: 'hr' };
   const source = value.source;
-  if (typeof source !== 'string' || pathOfFileUri(source) === null) {
-    throw new DiaryFormatError(`"source" must be a file URI, found ${shown(source)}`, `${where}.source`);
+  // Any text is kept as it was written; only a file URI of the app's own files is ever loaded
+  // (the editor decides), so one odd image does not make a whole diary page unreadable.
+  if (typeof source !== 'string') {
+    throw new DiaryFormatError(`"source" must be a string, found ${shown(source)}`, `${where}.source`);
   }
   return { type: 'image', source };
 }
@@ -103,9 +92,9 @@ function readAttributes(value: unknown, where: string): Attributes | undefined {
         if (v !== true) throw new DiaryFormatError(`must be true, found ${shown(v)}`, at);
         break;
       case 'a':
-        if (typeof v !== 'string' || !isWebAddress(v)) {
-          throw new DiaryFormatError(`must be an http or https address with a host, found ${shown(v)}`, at);
-        }
+        // Kept as written: the editor makes only http and https addresses live, so a hand-edited
+        // "javascript:" link stays inert text instead of costing the whole page.
+        if (typeof v !== 'string') throw new DiaryFormatError(`must be a string, found ${shown(v)}`, at);
         break;
       case 'heading':
         if (!HEADINGS.includes(v as HeadingLevel)) throw new DiaryFormatError(`must be 1, 2 or 3, found ${shown(v)}`, at);
