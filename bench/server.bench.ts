@@ -7,7 +7,7 @@ import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
 import sharp from 'sharp';
 import { buildServer } from '../server/src/app';
-import { ratioResult, type Benchmark, type BenchResult } from './harness';
+import type { Benchmark, BenchResult } from './harness';
 
 const root = path.resolve(import.meta.dirname, '..');
 
