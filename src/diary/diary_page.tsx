@@ -1,0 +1,138 @@
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useDrag } from '@use-gesture/react';
+import { monthTitle, type Day } from '../common/day';
+import { ssp, textPx } from '../common/screen';
+import { defaultFiles, type DiaryFiles } from '../platform/files';
+import { defaultImagePicker, type ImagePicker } from '../platform/image_picker';
+import { createRichEditor, type RichEditor } from '../platform/rich_editor';
+import { DiaryPageState, UNREADABLE_TEXT, bodyOf, editButtonText } from './diary_model';
+import { DiaryToolbar } from './diary_toolbar';
+import { createDiaryImages, type DiaryImages } from './images';
+import { createDiaryStore, defaultDiaryStore, type DiaryStore } from './store';
+import './diary_page.css';
+
+export interface DiaryPageProps {
+  /** The day to open on; its time of day is ignored. */
+  datetime: Day;
+  /** Closes the page; the app bar's back button hands the page's day back. */
+  close: (day?: Day) => void;
+  store?: DiaryStore;
+  files?: DiaryFiles;
+  imagePicker?: ImagePicker;
+}
+
+/** A full-screen diary of one day: read-only until "编辑", written only by "保存". */
+export default function DiaryPage({ datetime, close, store, files = defaultFiles, imagePicker = defaultImagePicker }: DiaryPageProps) {
+  const [state] = useState(() => new DiaryPageState(datetime, { store: store ?? (files === defaultFiles ? defaultDiaryStore : createDiaryStore(files)) }));
+  const [images] = useState<DiaryImages>(() => createDiaryImages(files));
+  const view = useSyncExternalStore(state.subscribe, state.getView);
+  const host = useRef<HTMLDivElement>(null);
+  const [editor, setEditor] = useState<RichEditor | null>(null);
+  const [focused, setFocused] = useState(false);
+  const shownController = useRef<number | null>(null);
+
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  useEffect(() => () => images.dispose(), [images]);
+
+  // One editor for the page's whole life: it stays mounted behind the busy view, so a failed
+  // save can hand the user back exactly the text they had.
+  useLayoutEffect(() => {
+    const made = createRichEditor(host.current!, { imageAddress: (source) => images.address(source) });
+    setEditor(made);
+    return () => made.destroy();
+  }, [images]);
+
+  const body = bodyOf(view);
+  const enabled = view.editing && body === 'document';
+
+  useLayoutEffect(() => {
+    const controller = view.controller;
+    if (editor === null || controller === null || shownController.current === controller.id) return;
+    shownController.current = controller.id;
+    editor.setDocument(controller.document);
+  }, [editor, view.controller]);
+
+  useEffect(() => {
+    if (editor === null) return;
+    editor.setEnabled(enabled);
+    if (enabled) editor.focus();
+    else editor.blur();
+  }, [editor, enabled]);
+
+  const pickImage = () => {
+    if (editor === null) return;
+    // Remembered now: the picker takes the focus, and with it the editor's selection.
+    const at = editor.linkTarget()?.index;
+    imagePicker
+      .pick()
+      .then(async (picked) => {
+        if (picked === null) return;
+        const source = await images.keep(picked);
+        editor.insertImage(source, at);
+      })
+      .catch((error: unknown) => console.warn('the picture could not be added', error));
+  };
+
+  const bindHorizontal = useDrag(
+    ({ first, last, initial, xy, tap }) => {
+      if (tap) return;
+      if (first) state._beginHorizontal(initial[0]);
+      state._checkHorizontal(xy[0]);
+      if (last) state._endHorizontal();
+    },
+    { axis: 'x', filterTaps: true, pointer: { capture: false } },
+  );
+
+  const takeDocument = () => editor?.getDocument() ?? view.controller?.document ?? [{ insert: '\n' }];
+  const showToolbar = enabled && focused && editor !== null;
+
+  return (
+    <div className="diary-page">
+      <header className="app-bar diary-app-bar">
+        <button type="button" className="icon-button" aria-label="Back" onClick={() => close(state._day)}>
+          <span className="material-icons" style={{ fontSize: ssp(70) }} aria-hidden="true">keyboard_return</span>
+        </button>
+        <button type="button" className="flat-button diary-title" style={{ fontSize: textPx(60) }} onClick={() => state._resetToToday()}>
+          {monthTitle(view.day)}
+        </button>
+        <button
+          type="button"
+          className="flat-button diary-edit-button"
+          onClick={() => (view.editing ? state._stopEditing(takeDocument) : state._startEditing())}
+        >
+          {editButtonText(view)}
+        </button>
+      </header>
+      <div className="diary-body">
+        <div
+          className="diary-edit"
+          hidden={body !== 'document'}
+          {...bindHorizontal()}
+          onFocus={() => setFocused(true)}
+          onBlur={(event) => {
+            if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(false);
+          }}
+        >
+          <div className="diary-editor-scroll">
+            <div ref={host} className="diary-editor" />
+          </div>
+          {showToolbar && <DiaryToolbar editor={editor} onPickImage={pickImage} />}
+        </div>
+        {body === 'unreadable' && (
+          <div className="diary-unreadable" role="alert">
+            {UNREADABLE_TEXT}
+          </div>
+        )}
+        {body === 'busy' && (
+          <div className="diary-busy" role="progressbar" aria-label="Loading">
+            <div className="diary-spinner" style={{ width: ssp(150), height: ssp(150) }} />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
