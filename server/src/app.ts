@@ -13,7 +13,7 @@ import Fastify, {
 import { readLinks } from './links.ts';
 import { generateDayPicture } from './picture_generator.ts';
 import { dayOfRequest, registerPictureRoute } from './picture_route.ts';
-import { PictureStore, type PictureGenerator } from './picture_store.ts';
+import { PictureStore, removeLeftoverTemporaries, type PictureGenerator } from './picture_store.ts';
 import { registerStaticFiles } from './static_files.ts';
 
 export interface ServerOptions {
@@ -89,6 +89,7 @@ export async function buildServer(options: ServerOptions, hooks: ServerHooks = {
     memoryBytes: hooks.memoryBytes ?? DEFAULT_MEMORY_BYTES,
     log: app.log,
   });
+  if (cacheDir !== null) await removeLeftoverTemporaries(cacheDir, app.log);
   app.addHook('onClose', async () => store.flush());
 
   app.setErrorHandler((error, request, reply) => {

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -91,6 +91,39 @@ export async function writeFileAtomically(file: string, bytes: Buffer): Promise<
   } catch (error) {
     await unlink(temporary).catch(() => undefined);
     throw error;
+  }
+}
+
+/** `<cache file>.<pid>.<12 hex>.tmp`, as `writeFileAtomically` names its temporary files. */
+const TEMPORARY_FILE = /^.+\.jpg\.([0-9]+)\.[0-9a-f]{12}\.tmp$/;
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files of cache writes that a crash cut off before their rename. They
+ * are never read, but without this each crash would leave its share on disk for good. A file
+ * whose writer still runs (another server on the same folder) is left to that writer.
+ */
+export async function removeLeftoverTemporaries(cacheDir: string, log?: CacheLog): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(cacheDir);
+  } catch (error) {
+    log?.warn({ err: error, cacheDir }, 'picture cache folder unreadable');
+    return;
+  }
+  for (const name of names) {
+    const match = TEMPORARY_FILE.exec(name);
+    if (match === null || isRunning(Number(match[1]))) continue;
+    await unlink(join(cacheDir, name)).catch((error: unknown) => log?.warn({ err: error, name }, 'leftover cache file not removed'));
   }
 }
 
