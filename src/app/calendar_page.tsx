@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useDrag } from '@use-gesture/react';
 import { AnimationController } from '../common/animation';
 import { now } from '../common/clock';
@@ -34,7 +34,7 @@ export function CalendarPage() {
   flagsRef.current = flags;
   const [fold] = useState(() => new AnimationController(FOLD_MS));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const drag = useRef<{ startY: number; direction: SwipeDirection }>({ startY: 0, direction: 'NoMove' });
+  const drag = useRef<{ startY: number; direction: SwipeDirection; own: boolean }>({ startY: 0, direction: 'NoMove', own: false });
   const navigator = useAppNavigator();
   const links = useLinksMenu({ serverBaseAddress });
   const [share] = useState(() => createShareServices());
@@ -54,7 +54,8 @@ export function CalendarPage() {
   useEffect(() => subscribeScreenMetrics(rebuild), []);
 
   // Every render starts from fresh screen metrics; all design sizes below depend on them.
-  refreshScreenMetrics(readScreenMetrics());
+  const metrics = readScreenMetrics();
+  refreshScreenMetrics(metrics);
 
   const onDateSelected = useCallback(() => {
     const grid = calendarRef.current;
@@ -76,27 +77,33 @@ export function CalendarPage() {
   };
 
   const bindVertical = useDrag(
-    ({ first, last, initial, xy, tap }) => {
+    ({ first, last, initial, xy, tap, event }) => {
       // A filtered tap arrives as a lone release without `first`; it is no swipe at all and
       // must not be judged against the start point of the previous drag.
       if (tap) return;
-      if (first) drag.current = { startY: initial[1], direction: 'NoMove' };
+      if (first) {
+        // A sheet over the screen (the date wheels) handles its own drags. Its presses still
+        // reach this detector, so that a tap on the sheet's buttons counts as the tap it is.
+        const own = event.target instanceof Element && event.target.closest('[data-own-gestures]') !== null;
+        drag.current = { startY: initial[1], direction: 'NoMove', own };
+      }
+      if (drag.current.own) return;
       drag.current.direction = verticalDirection(drag.current.direction, drag.current.startY, xy[1]);
       if (last) _endVertical(drag.current.direction);
     },
     { axis: 'y', filterTaps: true, pointer: { capture: false } },
   );
 
-  const openDiary = async () => {
-    const day = await navigator.push<Day>((close) => (
-      <Suspense fallback={<div className="route-fallback" />}>
-        <DiaryPage datetime={selectedDate} close={close} />
-      </Suspense>
-    ));
-    if (day !== undefined) calendarRef.current?.handleSelectedDateAndUserCallback(day);
-  };
-
   const progress = fold.value;
+
+  // The fold rebuilds this screen on every frame, and the grid does not follow the fold's
+  // progress: the same element lets React skip it until its flags or the screen change.
+  const grid = useMemo(
+    () => <CalendarGridView ref={calendarRef} onDateSelected={onDateSelected} expanded={flags.expanded} disappear={flags.disappear} />,
+    // The grid sizes itself from the shared screen metrics, which the rule cannot see.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [onDateSelected, flags.expanded, flags.disappear, metrics.width, metrics.height, metrics.textScale],
+  );
 
   const _bottomSheet = () => (
     <ShareBar heightPx={sh(shareBarHeight(progress))} imageCard={imageCardRef} services={share} gallery={defaultGallery} />
@@ -116,25 +123,29 @@ export function CalendarPage() {
         </div>
         {_bottomSheet()}
       </div>
-      <div className="calendar-layer">
-        <CalendarGridView
-          ref={calendarRef}
-          onDateSelected={onDateSelected}
-          expanded={flags.expanded}
-          disappear={flags.disappear}
-        />
-      </div>
+      <div className="calendar-layer">{grid}</div>
     </div>
   );
 
   const icon = iconPx(68);
-  return (
-    <div className="home">
+  const titleSize = textPx(60);
+  // Nor does the app bar follow the fold: it is made again when its day, its links or the
+  // screen change.
+  const appBar = useMemo(() => {
+    const openDiary = async () => {
+      const day = await navigator.push<Day>((close) => (
+        <Suspense fallback={<div className="route-fallback" />}>
+          <DiaryPage datetime={selectedDate} close={close} />
+        </Suspense>
+      ));
+      if (day !== undefined) calendarRef.current?.handleSelectedDateAndUserCallback(day);
+    };
+    return (
       <header className="app-bar">
         <button
           type="button"
           className="flat-button app-title"
-          style={{ fontSize: textPx(60) }}
+          style={{ fontSize: titleSize }}
           onClick={() => calendarRef.current?.resetToToday()}
         >
           {monthTitle(selectedDate)}
@@ -154,6 +165,12 @@ export function CalendarPage() {
           <LinksMenuButton links={links} />
         </div>
       </header>
+    );
+  }, [navigator, selectedDate, links, icon, titleSize]);
+
+  return (
+    <div className="home">
+      {appBar}
       <main className="home-body" {...bindVertical()}>
         {_stack()}
       </main>

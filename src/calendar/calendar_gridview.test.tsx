@@ -270,21 +270,29 @@ describe('date picker', () => {
     expect(view.reports).toEqual(['2018-01-14']);
   });
 
-  it('works while folded away, and its touches never reach the screen below', () => {
+  it('works while folded away; its drags and keys never reach the screen below, its presses come marked as its own', () => {
     const outer = vi.fn();
+    const pressedIn: boolean[] = [];
     const ref = createRef<CalendarGridViewState>();
     const reports: string[] = [];
     render(
-      <div onPointerDown={outer} onKeyDown={outer}>
+      <div
+        onPointerMove={outer}
+        onKeyDown={outer}
+        onPointerDown={(e) => pressedIn.push((e.target as Element).closest('[data-own-gestures]') !== null)}
+      >
         <CalendarGridView ref={ref} onDateSelected={(d) => reports.push(dayKey(d))} expanded={false} disappear />
       </div>,
     );
     act(() => ref.current!.selectDateFromPicker());
     const year = screen.getByRole('listbox', { name: '年' });
     fireEvent.pointerDown(year, { pointerId: 3, button: 0, clientY: 100 });
+    fireEvent.pointerMove(year, { pointerId: 3, clientY: 130 });
+    fireEvent.pointerMove(year, { pointerId: 3, clientY: 100 });
     fireEvent.pointerUp(year, { pointerId: 3, clientY: 100 });
     fireEvent.keyDown(year, { key: 'ArrowUp' });
     expect(outer).not.toHaveBeenCalled();
+    expect(pressedIn).toEqual([true]);
     fireEvent.click(screen.getByRole('button', { name: '确定' }));
     expect(reports).toEqual(['2019-03-16']);
   });

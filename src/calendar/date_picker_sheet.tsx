@@ -57,13 +57,14 @@ export function DatePickerSheet({ initial, earliest, latest, onConfirm, onCancel
   };
 
   return createPortal(
-    // The sheet lives in the calendar's React tree, so its events would bubble through the
-    // portal into the home screen's drag detectors; they end here.
+    // The sheet lives in the calendar's React tree, so its events bubble through the portal
+    // into the home screen's drag detector. Presses and releases go on (the detector must see
+    // a tap to let its click through) and it leaves drags in a `data-own-gestures` area alone;
+    // moves end here.
     <div
       className="picker-root"
-      onPointerDown={stop}
+      data-own-gestures=""
       onPointerMove={stop}
-      onPointerUp={stop}
       onTouchStart={stop}
       onTouchMove={stop}
       onMouseDown={stop}
@@ -137,7 +138,10 @@ function Wheel({ ref, label, range, value, onChange }: WheelProps) {
   const moveTo = (i: number) => {
     const { count: n, range: r, onChange: report, index: present } = latest.current;
     const next = Math.min(n - 1, Math.max(0, i));
-    if (next !== present) report(r.lo + next);
+    if (next === present) return;
+    // Several wheel events can arrive before the next render; each must start from the last.
+    latest.current = { ...latest.current, index: next };
+    report(r.lo + next);
   };
 
   useEffect(() => {
@@ -151,9 +155,7 @@ function Wheel({ ref, label, range, value, onChange }: WheelProps) {
       const steps = Math.trunc(wheelRest.current / WHEEL_ITEM_PX);
       if (steps !== 0) {
         wheelRest.current -= steps * WHEEL_ITEM_PX;
-        const { index: present, count: n, range: r, onChange: report } = latest.current;
-        const next = Math.min(n - 1, Math.max(0, present + steps));
-        if (next !== present) report(r.lo + next);
+        moveTo(latest.current.index + steps);
       }
     };
     el.addEventListener('wheel', onWheel, { passive: false });
