@@ -27,6 +27,7 @@ export default function DiaryPage({ datetime, close, store, files = defaultFiles
   const [images] = useState<DiaryImages>(() => createDiaryImages(files));
   const view = useSyncExternalStore(state.subscribe, state.getView);
   const host = useRef<HTMLDivElement>(null);
+  const editArea = useRef<HTMLDivElement>(null);
   const [editor, setEditor] = useState<RichEditor | null>(null);
   const [focused, setFocused] = useState(false);
   const shownController = useRef<number | null>(null);
@@ -87,6 +88,29 @@ export default function DiaryPage({ datetime, close, store, files = defaultFiles
     { axis: 'x', filterTaps: true, pointer: { capture: false } },
   );
 
+  // Chromium turns an unclaimed sideways drag into the browser's own back navigation, even
+  // under `touch-action: pan-y`; claiming the sideways moves keeps the gesture ours.
+  useEffect(() => {
+    const el = editArea.current;
+    if (el === null) return;
+    let start: { x: number; y: number } | null = null;
+    const onStart = (e: TouchEvent) => {
+      const t = e.touches[0];
+      start = e.touches.length === 1 && t ? { x: t.clientX, y: t.clientY } : null;
+    };
+    const onMove = (e: TouchEvent) => {
+      const t = e.touches[0];
+      if (start === null || !t || !e.cancelable) return;
+      if (Math.abs(t.clientX - start.x) > Math.abs(t.clientY - start.y)) e.preventDefault();
+    };
+    el.addEventListener('touchstart', onStart, { passive: true });
+    el.addEventListener('touchmove', onMove, { passive: false });
+    return () => {
+      el.removeEventListener('touchstart', onStart);
+      el.removeEventListener('touchmove', onMove);
+    };
+  }, []);
+
   const takeDocument = () => editor?.getDocument() ?? view.controller?.document ?? [{ insert: '\n' }];
   const showToolbar = enabled && focused && editor !== null;
 
@@ -109,6 +133,7 @@ export default function DiaryPage({ datetime, close, store, files = defaultFiles
       </header>
       <div className="diary-body">
         <div
+          ref={editArea}
           className="diary-edit"
           hidden={body !== 'document'}
           {...bindHorizontal()}

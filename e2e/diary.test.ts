@@ -1,0 +1,166 @@
+import type { Page } from '@playwright/test';
+import { expect, test, touchDrag } from './harness';
+
+// A Wednesday, so a day back and a day forward both stay in this week.
+const TODAY = new Date('2026-03-18T10:30:00+01:00');
+
+const homeTitle = (page: Page) => page.locator('.home > .app-bar .app-title');
+const diary = (page: Page) => page.locator('.diary-page');
+const diaryTitle = (page: Page) => diary(page).locator('.diary-title');
+const editButton = (page: Page) => diary(page).locator('.diary-edit-button');
+const editor = (page: Page) => diary(page).locator('.ql-editor');
+const tool = (page: Page, name: string) => page.getByRole('toolbar', { name: 'Formatting' }).getByRole('button', { name, exact: true });
+
+async function openHome(page: Page, url: string): Promise<void> {
+  await page.clock.setFixedTime(TODAY);
+  await page.goto(url);
+  await expect(homeTitle(page)).toHaveText('March.18 2026');
+}
+
+async function openDiary(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Diary' }).click();
+  await expect(editButton(page)).toHaveText('编辑');
+}
+
+/** The bytes of a diary file as the app's web file layer keeps them. */
+async function storedFile(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(
+    (path) =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open('kelvaro-files');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('entries').objectStore('entries').get(path);
+          get.onerror = () => reject(get.error);
+          get.onsuccess = () => {
+            const entry = get.result as { kind: string; bytes?: Uint8Array } | undefined;
+            open.result.close();
+            resolve(entry?.bytes ? new TextDecoder('utf-8', { fatal: true }).decode(entry.bytes) : null);
+          };
+        };
+      }),
+    `/documents/doc/${key}.doc`,
+  );
+}
+
+/** A sideways drag across the middle of the diary's text. */
+async function swipeDiary(page: Page, direction: 'rightToLeft' | 'leftToRight'): Promise<void> {
+  const box = await diary(page).locator('.diary-body').boundingBox();
+  if (box === null) throw new Error('the diary is not on screen');
+  const y = box.y + box.height / 3;
+  const left = { x: box.x + box.width * 0.15, y };
+  const right = { x: box.x + box.width * 0.85, y };
+  await touchDrag(page, direction === 'rightToLeft' ? right : left, direction === 'rightToLeft' ? left : right);
+}
+
+test.describe('diary', () => {
+  test('bold text and a heading survive a save, a reload and a reopen, stored compact', async ({ page, server }) => {
+    await openHome(page, server.url);
+    await openDiary(page);
+    await expect(editor(page)).toHaveAttribute('contenteditable', 'false');
+
+    await editButton(page).click();
+    await expect(editButton(page)).toHaveText('保存');
+    await expect(editor(page)).toBeFocused();
+    await page.keyboard.type('Spring');
+    await tool(page, 'Heading').click();
+    await page.getByRole('menuitemradio', { name: 'H2' }).click();
+    await page.keyboard.press('Enter');
+    await tool(page, 'Bold').click();
+    await page.keyboard.type('warm');
+    await tool(page, 'Bold').click();
+    await page.keyboard.type(' day');
+
+    await editButton(page).click();
+    await expect(editButton(page)).toHaveText('编辑');
+    await expect(editor(page)).toHaveAttribute('contenteditable', 'false');
+
+    const expected =
+      '[{"insert":"Spring"},{"insert":"\\n","attributes":{"heading":2}},' +
+      '{"insert":"warm","attributes":{"b":true}},{"insert":" day\\n"}]';
+    expect(await storedFile(page, '2026-03-18')).toBe(expected);
+
+    await page.reload();
+    await expect(homeTitle(page)).toHaveText('March.18 2026');
+    await openDiary(page);
+    await expect(editor(page).locator('h2')).toHaveText('Spring');
+    await expect(editor(page).locator('strong')).toHaveText('warm');
+    await expect(editor(page).locator('p')).toHaveText('warm day');
+    // Opening and reading writes nothing: the file is still the one saved.
+    expect(await storedFile(page, '2026-03-18')).toBe(expected);
+  });
+
+  test('swipes page by day, forward from today is refused, the title goes back to today', async ({ page, server }) => {
+    await openHome(page, server.url);
+    await openDiary(page);
+    await expect(diaryTitle(page)).toHaveText('March.18 2026');
+
+    await swipeDiary(page, 'rightToLeft');
+    await expect(page.getByRole('status')).toHaveText('宜期待');
+    await expect(diaryTitle(page)).toHaveText('March.18 2026');
+
+    await swipeDiary(page, 'leftToRight');
+    await expect(diaryTitle(page)).toHaveText('March.17 2026');
+    await swipeDiary(page, 'leftToRight');
+    await expect(diaryTitle(page)).toHaveText('March.16 2026');
+    await swipeDiary(page, 'rightToLeft');
+    await expect(diaryTitle(page)).toHaveText('March.17 2026');
+
+    await diaryTitle(page).click();
+    await expect(diaryTitle(page)).toHaveText('March.18 2026');
+  });
+
+  test('while editing, a swipe does not leave the day', async ({ page, server }) => {
+    await openHome(page, server.url);
+    await openDiary(page);
+    await editButton(page).click();
+    await expect(editButton(page)).toHaveText('保存');
+    await swipeDiary(page, 'leftToRight');
+    await page.waitForTimeout(300);
+    await expect(diaryTitle(page)).toHaveText('March.18 2026');
+    await expect(editButton(page)).toHaveText('保存');
+  });
+
+  test('the back button hands the page day to the home screen; the browser back hands nothing', async ({ page, server }) => {
+    await openHome(page, server.url);
+    await openDiary(page);
+    await swipeDiary(page, 'leftToRight');
+    await expect(diaryTitle(page)).toHaveText('March.17 2026');
+    await diary(page).getByRole('button', { name: 'Back' }).click();
+    await expect(diary(page)).toHaveCount(0);
+    await expect(homeTitle(page)).toHaveText('March.17 2026');
+    await expect(page.locator('.image-card')).toHaveAttribute('data-url', /\/image\/2026-03-17$/);
+
+    await openDiary(page);
+    await expect(diaryTitle(page)).toHaveText('March.17 2026');
+    await swipeDiary(page, 'leftToRight');
+    await expect(diaryTitle(page)).toHaveText('March.16 2026');
+    await page.goBack();
+    await expect(diary(page)).toHaveCount(0);
+    await expect(homeTitle(page)).toHaveText('March.17 2026');
+  });
+
+  test('each day keeps its own page', async ({ page, server }) => {
+    await openHome(page, server.url);
+    await openDiary(page);
+    await editButton(page).click();
+    await page.keyboard.type('today');
+    await editButton(page).click();
+    await expect(editButton(page)).toHaveText('编辑');
+
+    await swipeDiary(page, 'leftToRight');
+    await expect(diaryTitle(page)).toHaveText('March.17 2026');
+    await expect(editButton(page)).toHaveText('编辑');
+    await expect(editor(page)).toHaveText('');
+    await editButton(page).click();
+    await page.keyboard.type('yesterday');
+    await editButton(page).click();
+    await expect(editButton(page)).toHaveText('编辑');
+
+    await swipeDiary(page, 'rightToLeft');
+    await expect(diaryTitle(page)).toHaveText('March.18 2026');
+    await expect(editor(page)).toHaveText('today');
+    expect(await storedFile(page, '2026-03-17')).toBe('[{"insert":"yesterday\\n"}]');
+    expect(await storedFile(page, '2026-03-18')).toBe('[{"insert":"today\\n"}]');
+  });
+});
