@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { BUILD_SETTINGS_FILE, type BuildSettings } from './scripts/android_build.ts';
 
 // The dev server proxies the picture and link routes to a server started by scripts/dev.ts,
 // so the app keeps using its own origin as the server base address.
@@ -31,10 +32,31 @@ function preloadIconFont(): Plugin {
   };
 }
 
+/**
+ * Records the server base address the build was made with, so that syncing the Android shell
+ * allows plain HTTP to that host and no other (scripts/android_network_config.ts).
+ */
+function recordBuildSettings(): Plugin {
+  let serverBase: string | null = null;
+  return {
+    name: 'kelvaro-build-settings',
+    apply: 'build',
+    configResolved(config) {
+      const value = (config.env.VITE_SERVER_BASE as string | undefined)?.trim();
+      serverBase = value ? value : null;
+    },
+    generateBundle() {
+      const settings: BuildSettings = { serverBase };
+      this.emitFile({ type: 'asset', fileName: BUILD_SETTINGS_FILE, source: JSON.stringify(settings) + '\n' });
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     preloadIconFont(),
+    recordBuildSettings(),
     VitePWA({
       // Registered by the app itself, and only on the web: the Android shell bundles its files.
       injectRegister: null,

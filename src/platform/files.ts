@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import { availableDurableFile, type DurableFilePlugin } from './durable_file';
 
 /**
  * The app's own files: diary files, and later the diary's picked images and the gallery's saved
@@ -13,7 +14,8 @@ import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesys
  *   one readwrite transaction with strict durability. (The Capacitor plugin's web `rename`
  *   deletes the source before it writes the target, so it cannot carry an atomic replace.)
  * - Android: `@capacitor/filesystem` under `Directory.Data`, the app's private folder;
- *   `writeAtomic` writes a temporary file in the same directory and moves it over the target.
+ *   `writeAtomic` is the shell's own DurableFile plugin (temporary file, synced, renamed over
+ *   the target, directory synced), or the stock plugin's temporary file and move without it.
  */
 export interface DiaryFiles {
   /** Absolute path of the app's private documents directory, no trailing slash. */
@@ -350,7 +352,7 @@ function fromBase64(text: string): Uint8Array {
  * carries pictures too, and a UTF-8 read on the native side replaces malformed bytes, which
  * would let a damaged diary load as if it were whole.
  */
-export function createNativeFiles(fs: NativeFilesystem): DiaryFiles {
+export function createNativeFiles(fs: NativeFilesystem, durable?: DurableFilePlugin): DiaryFiles {
   let base: Promise<string> | null = null;
   let nextTemp = 0;
   const writing = new Map<string, Promise<void>>();
@@ -385,16 +387,20 @@ export function createNativeFiles(fs: NativeFilesystem): DiaryFiles {
   }
 
   async function replace(path: string, rel: string, bytes: Uint8Array): Promise<void> {
+    const data = toBase64(bytes);
+    if (durable !== undefined) {
+      // Its temporary file, sync and rename are one native call, cleaned up on its side.
+      await durable.writeAtomic({ path: rel, directory: Directory.Data, data });
+      return;
+    }
     // Unique per write, also across restarts: two saves of one file never share a temporary file.
     const unique = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}-${(nextTemp++).toString(36)}`;
     const temp = `${rel}.${unique}.tmp`;
-    const data = toBase64(bytes);
     try {
       await fs.writeFile({ path: temp, data, directory: Directory.Data, recursive: false });
       // rename(2) within one directory swaps the whole file, so the app dying at any point leaves
-      // the old diary or the new one. Surviving a power cut also needs the temporary file synced
-      // before the move and the directory after it, which the plugin cannot do; that durable
-      // variant belongs in a small native plugin of ours, called here instead of these two steps.
+      // the old diary or the new one. Without the syncs of the durable plugin a power cut can
+      // still lose it, so this path is only for a shell that lacks that plugin.
       await fs.rename({ from: temp, to: rel, directory: Directory.Data, toDirectory: Directory.Data });
     } catch (error) {
       await fs.deleteFile({ path: temp, directory: Directory.Data }).catch(() => undefined);
@@ -456,4 +462,4 @@ export function createNativeFiles(fs: NativeFilesystem): DiaryFiles {
   };
 }
 
-export const defaultFiles: DiaryFiles = Capacitor.isNativePlatform() ? createNativeFiles(Filesystem) : createWebFiles();
+export const defaultFiles: DiaryFiles = Capacitor.isNativePlatform() ? createNativeFiles(Filesystem, availableDurableFile()) : createWebFiles();
