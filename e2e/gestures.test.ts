@@ -1,0 +1,177 @@
+import type { Page } from '@playwright/test';
+import { expect, test, touchDrag } from './harness';
+
+// A Wednesday: a day back and a week back are both plain moves, a day forward is refused.
+const TODAY = new Date('2026-03-18T10:30:00+01:00');
+
+type Point = { x: number; y: number };
+
+const title = (page: Page) => page.locator('.app-title');
+const arrow = (page: Page) => page.locator('.calendar-arrow');
+const grid = (page: Page) => page.locator('.calendar-cross-fade-body:not(.calendar-cross-fade-hidden) > .calendar-grid');
+const designHeight = (page: Page, units: number) => (units * page.viewportSize()!.height) / 1920;
+
+async function open(page: Page, url: string): Promise<void> {
+  await page.clock.setFixedTime(TODAY);
+  await page.goto(url);
+  await expect(title(page)).toHaveText('March.18 2026');
+  await expect(page.locator('.image-card')).toHaveAttribute('data-shown-url', /\/image\/2026-03-18$/);
+}
+
+async function boxOf(page: Page, selector: string) {
+  const box = await page.locator(selector).first().boundingBox();
+  if (box === null) throw new Error(`${selector} is not on screen`);
+  return box;
+}
+
+/**
+ * A drag that rests at its end before the finger lifts, so no fling follows it (Chromium
+ * swallows the next tap that stops a fling, as a phone does).
+ */
+async function drag(page: Page, from: Point, to: Point): Promise<void> {
+  await touchDrag(page, from, [to, to]);
+}
+
+/** A vertical drag over the picture, which lies under the week strip's lower edge. */
+async function verticalOverPicture(page: Page, direction: 'up' | 'down'): Promise<void> {
+  const card = await boxOf(page, '.image-card');
+  const x = card.x + card.width / 2;
+  const [a, b] = [card.y + card.height * 0.35, card.y + card.height * 0.7];
+  await drag(page, { x, y: direction === 'up' ? b : a }, { x, y: direction === 'up' ? a : b });
+}
+
+/** The picture's top inset, in CSS pixels: the space the card keeps above itself. */
+async function pictureTop(page: Page): Promise<number> {
+  return page.locator('.image-card-insets').evaluate((el) => parseFloat(getComputedStyle(el).paddingTop));
+}
+
+async function shareBarHeight(page: Page): Promise<number> {
+  return (await boxOf(page, '.share-bar')).height;
+}
+
+test.describe('folding the calendar', () => {
+  test('up folds it away, down brings the week back, down again opens the month, up closes it', async ({ page, server }) => {
+    await open(page, server.url);
+    expect(await pictureTop(page)).toBeCloseTo(designHeight(page, 200), 0);
+    expect(await shareBarHeight(page)).toBe(0);
+
+    const restingCardTop = (await boxOf(page, '.image-card')).y;
+
+    await verticalOverPicture(page, 'up');
+    await expect(grid(page)).toHaveCount(0);
+    await expect.poll(() => shareBarHeight(page)).toBeCloseTo(designHeight(page, 170), 1);
+    expect(await pictureTop(page)).toBeCloseTo(designHeight(page, 30), 0);
+    // The card itself rose by the same amount.
+    expect(restingCardTop - (await boxOf(page, '.image-card')).y).toBeCloseTo(designHeight(page, 170), 0);
+
+    await verticalOverPicture(page, 'down');
+    await expect(grid(page)).toBeVisible();
+    await expect(arrow(page)).toHaveText('arrow_drop_down');
+    await expect.poll(() => pictureTop(page)).toBeCloseTo(designHeight(page, 200), 0);
+    await expect.poll(() => shareBarHeight(page)).toBe(0);
+
+    await verticalOverPicture(page, 'down');
+    await expect(arrow(page)).toHaveText('arrow_drop_up');
+    await expect(page.getByRole('button', { name: '2026-03-31', exact: true })).toBeVisible();
+
+    await verticalOverPicture(page, 'up');
+    await expect(arrow(page)).toHaveText('arrow_drop_down');
+    await expect(page.getByRole('button', { name: '2026-03-31', exact: true })).toBeHidden();
+    // The day, the title and the picture never moved.
+    await expect(title(page)).toHaveText('March.18 2026');
+  });
+
+  test('fold, unfold, fold in quick succession ends folded, the bar at full height', async ({ page, server }) => {
+    await open(page, server.url);
+    const card = await boxOf(page, '.image-card');
+    const x = card.x + card.width / 2;
+    const low = { x, y: card.y + card.height * 0.7 };
+    const high = { x, y: card.y + card.height * 0.35 };
+    await touchDrag(page, low, high, { steps: 4, stepDelayMs: 0 });
+    await touchDrag(page, high, low, { steps: 4, stepDelayMs: 0 });
+    await touchDrag(page, low, high, { steps: 4, stepDelayMs: 0 });
+    await expect(grid(page)).toHaveCount(0);
+    await expect.poll(() => shareBarHeight(page)).toBeCloseTo(designHeight(page, 170), 1);
+    expect(await pictureTop(page)).toBeCloseTo(designHeight(page, 30), 0);
+  });
+});
+
+test.describe('one drag, one gesture', () => {
+  test('sideways on the picture moves a day; forward from today is refused', async ({ page, server }) => {
+    await open(page, server.url);
+    const card = await boxOf(page, '.image-card');
+    const y = card.y + card.height / 2;
+    const left = { x: card.x + card.width * 0.2, y };
+    const right = { x: card.x + card.width * 0.8, y };
+
+    await drag(page, left, right);
+    await expect(title(page)).toHaveText('March.17 2026');
+    await expect(page.locator('.image-card')).toHaveAttribute('data-shown-url', /\/image\/2026-03-17$/);
+    // The grid took no part: a week swipe would have gone to March.10.
+    await expect(page.getByRole('button', { pressed: true })).toHaveAccessibleName('2026-03-17');
+
+    await drag(page, right, left);
+    await expect(title(page)).toHaveText('March.18 2026');
+    await drag(page, right, left);
+    await expect(page.getByRole('status')).toHaveText('宜期待');
+    await expect(title(page)).toHaveText('March.18 2026');
+    // Nor did any of these fold the calendar.
+    await expect(grid(page)).toBeVisible();
+    expect(await shareBarHeight(page)).toBe(0);
+  });
+
+  test('sideways on the week strip moves a week, and the picture does not add a day', async ({ page, server }) => {
+    await open(page, server.url);
+    const box = await grid(page).boundingBox();
+    if (box === null) throw new Error('no grid');
+    const y = box.y + box.height * 0.75;
+    await drag(page, { x: box.x + box.width * 0.2, y }, { x: box.x + box.width * 0.8, y });
+    await expect(title(page)).toHaveText('March.11 2026');
+    await page.waitForTimeout(300);
+    await expect(title(page)).toHaveText('March.11 2026');
+    await expect(grid(page)).toBeVisible();
+  });
+
+  const diagonals = [
+    { name: 'steep, over the picture: a fold, no day', over: '.image-card', dx: 0.25, dy: -0.35, folds: true, day: 'March.18 2026' },
+    { name: 'flat, over the picture: a day, no fold', over: '.image-card', dx: 0.6, dy: 0.15, folds: false, day: 'March.17 2026' },
+  ] as const;
+  for (const c of diagonals) {
+    test(`a diagonal drag, ${c.name}`, async ({ page, server }) => {
+      await open(page, server.url);
+      const box = await boxOf(page, c.over);
+      const from = { x: box.x + box.width * 0.2, y: box.y + box.height * 0.6 };
+      const to = { x: from.x + box.width * c.dx, y: from.y + box.height * c.dy };
+      await drag(page, from, to);
+      await page.waitForTimeout(400);
+      await expect(title(page)).toHaveText(c.day);
+      if (c.folds) await expect(grid(page)).toHaveCount(0);
+      else await expect(grid(page)).toBeVisible();
+    });
+  }
+
+  test('a swipe that comes back exactly to its start keeps the direction it had', async ({ page, server }) => {
+    await open(page, server.url);
+    const card = await boxOf(page, '.image-card');
+    const x = card.x + card.width / 2;
+    const start = { x, y: card.y + card.height * 0.7 };
+    // Up, then back down to the very start height: still an upward swipe, so it folds.
+    await touchDrag(page, start, [{ x, y: card.y + card.height * 0.35 }, start, start]);
+    await expect(grid(page)).toHaveCount(0);
+  });
+
+  test('no drag scrolls or zooms the page, or drags the picture out', async ({ page, server }) => {
+    await open(page, server.url);
+    const card = await boxOf(page, '.image-card');
+    const from = { x: card.x + card.width / 2, y: card.y + card.height * 0.5 };
+    await drag(page, from, { x: from.x, y: from.y + card.height * 0.4 });
+    await drag(page, from, { x: from.x - card.width * 0.4, y: from.y });
+    const view = await page.evaluate(() => ({
+      scrollX: window.scrollX,
+      scrollY: window.scrollY,
+      scale: window.visualViewport?.scale ?? 1,
+      draggable: [...document.querySelectorAll('img, canvas')].some((el) => (el as HTMLElement).draggable),
+    }));
+    expect(view).toEqual({ scrollX: 0, scrollY: 0, scale: 1, draggable: false });
+  });
+});
