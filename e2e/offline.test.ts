@@ -278,8 +278,10 @@ async function buildMarked(outDir: string, mark: string): Promise<void> {
       return { code: `${code}\nglobalThis.kelvaroBuildMark = ${JSON.stringify(mark)};\n`, map: null };
     },
   };
+  const project = path.resolve(import.meta.dirname, '..');
   await build({
-    configFile: path.resolve('vite.config.ts'),
+    root: project,
+    configFile: path.join(project, 'vite.config.ts'),
     logLevel: 'silent',
     plugins: [marker],
     build: { outDir, emptyOutDir: true },

@@ -14,6 +14,7 @@ import java.io.FileOutputStream;
 import java.io.IOException;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.RejectedExecutionException;
 
 /**
  * Replaces a file in the app's private folder so that it survives a crash and a power cut: the
@@ -45,19 +46,25 @@ public class DurableFilePlugin extends Plugin {
             call.reject("only the DATA directory is supported", "INVALID_ARGUMENT");
             return;
         }
-        writer.execute(() -> {
-            try {
-                File base = getContext().getFilesDir();
-                File target = inside(base, path);
-                byte[] bytes = decode(data);
-                replace(target, bytes);
-                call.resolve();
-            } catch (IllegalArgumentException e) {
-                call.reject(e.getMessage(), "INVALID_ARGUMENT", e);
-            } catch (IOException | ErrnoException e) {
-                call.reject("writing " + path + " failed: " + e.getMessage(), "WRITE_FAILED", e);
-            }
-        });
+        try {
+            writer.execute(() -> write(call, path, data));
+        } catch (RejectedExecutionException e) {
+            call.reject("the app is closing", "WRITE_FAILED", e);
+        }
+    }
+
+    private void write(PluginCall call, String path, String data) {
+        try {
+            File base = getContext().getFilesDir().getCanonicalFile();
+            File target = inside(base, path);
+            byte[] bytes = decode(data);
+            replace(base, target, bytes);
+            call.resolve();
+        } catch (IllegalArgumentException e) {
+            call.reject(e.getMessage(), "INVALID_ARGUMENT", e);
+        } catch (IOException | ErrnoException | RuntimeException e) {
+            call.reject("writing " + path + " failed: " + e.getMessage(), "WRITE_FAILED", e);
+        }
     }
 
     @Override
@@ -90,7 +97,7 @@ public class DurableFilePlugin extends Plugin {
         }
     }
 
-    private static void replace(File target, byte[] bytes) throws IOException, ErrnoException {
+    private static void replace(File base, File target, byte[] bytes) throws IOException, ErrnoException {
         File dir = target.getParentFile();
         if (dir == null || !dir.isDirectory()) {
             throw new IOException("no directory " + dir);
@@ -110,7 +117,14 @@ public class DurableFilePlugin extends Plugin {
             }
             Os.rename(temp.getPath(), target.getPath());
             moved = true;
-            syncDirectory(dir);
+            // The directories up to the app's folder as well: "doc" itself may have been made
+            // just before this first save, and its own entry must not be lost with the file.
+            for (File up = dir; up != null; up = up.getParentFile()) {
+                syncDirectory(up);
+                if (up.equals(base)) {
+                    break;
+                }
+            }
         } finally {
             if (!moved) {
                 // The old file is untouched; only our own temporary file is removed.
