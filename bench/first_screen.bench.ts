@@ -5,7 +5,7 @@ import path from 'node:path';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildServer } from '../server/src/app';
-import { launchBrowser, phonePage, ratioResult, type Benchmark } from './harness';
+import { launchBrowser, phonePage, ratioResult, requireBuild, type Benchmark } from './harness';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -51,11 +51,13 @@ export const benchmarks: Benchmark[] = [
         plugins: [react()],
         build: { outDir: baselineDir, emptyOutDir: true },
       });
-      const app = await serve(path.join(root, 'dist'));
+      const app = await serve(requireBuild());
       const baseline = await serve(baselineDir);
       try {
         const ours = await firstScreenScripts(app.url);
         const base = await firstScreenScripts(baseline.url);
+        // A page that loaded no script at all is a broken build or server, not a small one.
+        if (ours.urls.length === 0 || base.urls.length === 0) throw new Error('a page loaded no script before its first paint');
         const editorLoaded = ours.texts.some((t) => t.includes('ql-editor'));
         const result = ratioResult(ours.bytes, base.bytes, 'gzip bytes', 2.5, {
           scripts: ours.urls.map((u) => new URL(u).pathname).join(', '),

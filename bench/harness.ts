@@ -1,5 +1,18 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
+
+/** The built app under test: a private build when KELVARO_DIST is set, as for the end-to-end tests. */
+export const distDir = path.resolve(process.env.KELVARO_DIST ?? path.join(import.meta.dirname, '..', 'dist'));
+
+/** Fails at once when there is no build, instead of measuring the server's "not built" page. */
+export function requireBuild(): string {
+  if (!existsSync(path.join(distDir, 'index.html'))) {
+    throw new Error(`no built app in ${distDir}: run \`npx vite build --outDir <dir>\` and set KELVARO_DIST=<dir>`);
+  }
+  return distDir;
+}
 
 export interface BenchResult {
   /** Tells apart several results of one benchmark. */
@@ -11,7 +24,8 @@ export interface BenchResult {
   unit: string;
   /** Human-readable budget, e.g. "≤ 2.5× baseline". */
   budget: string;
-  pass: boolean;
+  /** null for a figure that is only reported. */
+  pass: boolean | null;
   /** Extra figures worth reading next to the main one. */
   details?: Record<string, number | string>;
 }
@@ -33,6 +47,11 @@ export async function repeat(times: number, once: () => Promise<number>): Promis
   return median(values);
 }
 
+/** The largest value; 0 for none. */
+export function max(values: number[]): number {
+  return values.reduce((a, b) => Math.max(a, b), 0);
+}
+
 export function ratioResult(ours: number, baseline: number, unit: string, maxRatio: number, details?: BenchResult['details']): BenchResult {
   return { ours, baseline, unit, budget: `≤ ${maxRatio}× baseline`, pass: ours <= baseline * maxRatio, details };
 }
@@ -50,6 +69,8 @@ export async function phonePage(browser: Browser, options: { throttle?: number }
     hasTouch: true,
     locale: 'en-US',
   });
+  // tsx compiles the functions handed to page.evaluate with a __name helper the page lacks.
+  await context.addInitScript('globalThis.__name = (f) => f;');
   const page = await context.newPage();
   const throttle = options.throttle ?? 4;
   if (throttle > 1) {

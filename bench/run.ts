@@ -8,7 +8,10 @@ const modules = [
   './first_screen.bench.ts',
   './codec.bench.ts',
   './server.bench.ts',
-  './browser.bench.ts',
+  './picture.bench.ts',
+  './fold.bench.ts',
+  './diary.bench.ts',
+  './memory.bench.ts',
 ];
 
 const filter = process.argv[2];
@@ -46,9 +49,9 @@ const table = rows.map((r) => ({
   baseline: r.baseline === null ? '—' : `${fmt(r.baseline)} ${r.unit}`,
   ratio: r.baseline ? `${(r.ours / r.baseline).toFixed(2)}×` : '—',
   budget: r.budget,
-  result: r.pass ? 'pass' : 'FAIL',
+  result: r.pass === null ? 'report' : r.pass ? 'pass' : 'FAIL',
 }));
 console.table(table);
 for (const r of rows) if (r.details) console.log(`${r.name}:`, r.details);
 await writeFile(path.join(import.meta.dirname, 'results.json'), JSON.stringify({ date: new Date().toISOString(), rows }, null, 2));
-if (failed || rows.some((r) => !r.pass)) process.exitCode = 1;
+if (failed || rows.some((r) => r.pass === false)) process.exitCode = 1;

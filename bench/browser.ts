@@ -1,0 +1,209 @@
+// What the browser benchmarks share: a phone context, static baseline servers, the frames of a
+// DevTools trace, and small probes that run inside the page.
+import { readFile } from 'node:fs/promises';
+import { mkdtemp, writeFile, copyFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Fastify from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+export const VIEWPORT = { width: 390, height: 844 };
+export const THROTTLE = 4;
+
+/** A phone-sized context; every page made by `throttledPage` in it runs with the CPU slowed. */
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' });
+  // tsx compiles the functions handed to page.evaluate with a __name helper the page lacks.
+  await context.addInitScript('globalThis.__name = (f) => f;');
+  return context;
+}
+
+export async function throttledPage(context: BrowserContext, rate = THROTTLE): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return page;
+}
+
+/**
+ * A plain static server for the baseline pages: `files` are copied into a folder of its own and
+ * served with a year's max-age, the best case any page can have for a warm cache.
+ */
+export async function staticServer(files: Record<string, string | Buffer>): Promise<{ url: string; close(): Promise<void> }> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'kelvaro-bench-static-'));
+  for (const [name, content] of Object.entries(files)) {
+    if (typeof content === 'string' && content.startsWith('/')) await copyFile(content, path.join(dir, name));
+    else await writeFile(path.join(dir, name), content);
+  }
+  const app = Fastify({ logger: false });
+  await app.register(fastifyStatic, { root: dir, maxAge: '365d', immutable: true });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    async close() {
+      app.server.closeAllConnections();
+      await app.close();
+    },
+  };
+}
+
+export const baselineDir = path.join(import.meta.dirname, 'baseline');
+
+export function baselinePage(name: string): Promise<string> {
+  return readFile(path.join(baselineDir, name), 'utf8');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Frames from a DevTools trace
+
+export const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8.execute',
+];
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+}
+
+/** What the DevTools performance panel counts as scripting. */
+const SCRIPTING = new Set([
+  'FunctionCall',
+  'EvaluateScript',
+  'EventDispatch',
+  'TimerFire',
+  'FireAnimationFrame',
+  'RunMicrotasks',
+  'FireIdleCallback',
+  'v8.compile',
+  'MajorGC',
+  'MinorGC',
+]);
+
+export interface Frame {
+  /** Main-thread start and end of the frame, in ms of the trace clock. */
+  start: number;
+  end: number;
+  /** Scripting inside the frame, ms. */
+  scripting: number;
+  /** The frame ran requestAnimationFrame callbacks (an animation drove it). */
+  animation: boolean;
+}
+
+/** Merges overlapping intervals, so nested scripting events are counted once. */
+function union(intervals: [number, number][]): [number, number][] {
+  const sorted = [...intervals].sort((a, b) => a[0] - b[0]);
+  const out: [number, number][] = [];
+  for (const [s, e] of sorted) {
+    const last = out[out.length - 1];
+    if (last !== undefined && s <= last[1]) last[1] = Math.max(last[1], e);
+    else out.push([s, e]);
+  }
+  return out;
+}
+
+/**
+ * The renderer's frames: the main thread's AnimationFrame spans (from the first task after the
+ * previous frame to the end of rendering), with the scripting that ran inside each.
+ */
+export function framesOfTrace(json: Buffer): Frame[] {
+  const events = (JSON.parse(json.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const counts = new Map<string, number>();
+  for (const e of events) if (e.name === 'AnimationFrame' && e.ph === 'b') counts.set(`${e.pid}:${e.tid}`, (counts.get(`${e.pid}:${e.tid}`) ?? 0) + 1);
+  const main = [...counts].sort((a, b) => b[1] - a[1])[0]?.[0];
+  if (main === undefined) throw new Error('the trace holds no frames of the page');
+  const onMain = events.filter((e) => `${e.pid}:${e.tid}` === main).sort((a, b) => a.ts - b.ts);
+  const spans: [number, number][] = [];
+  let open: number | null = null;
+  for (const e of onMain) {
+    if (e.name !== 'AnimationFrame') continue;
+    if (e.ph === 'b') open = e.ts;
+    else if (e.ph === 'e' && open !== null) {
+      spans.push([open, e.ts]);
+      open = null;
+    }
+  }
+  const scripts = union(onMain.filter((e) => e.ph === 'X' && SCRIPTING.has(e.name) && e.dur !== undefined).map((e) => [e.ts, e.ts + e.dur!]));
+  const rafs = onMain.filter((e) => e.name === 'FireAnimationFrame' && e.ph === 'X').map((e) => e.ts);
+  return spans.map(([start, end]) => {
+    let scripting = 0;
+    for (const [s, e] of scripts) {
+      if (e <= start || s >= end) continue;
+      scripting += Math.min(e, end) - Math.max(s, start);
+    }
+    return { start: start / 1000, end: end / 1000, scripting: scripting / 1000, animation: rafs.some((t) => t >= start && t < end) };
+  });
+}
+
+/**
+ * Frames missed at 60 Hz by an animation: its frames are grouped into runs (a pause of more
+ * than 100 ms starts a new run), and each run should have had one frame per vsync.
+ */
+export function droppedFrames(frames: Frame[], vsyncMs = 1000 / 60): { dropped: number; expected: number } {
+  let dropped = 0;
+  let expected = 0;
+  let run: Frame[] = [];
+  const close = () => {
+    if (run.length === 0) return;
+    const want = Math.round((run[run.length - 1]!.start - run[0]!.start) / vsyncMs) + 1;
+    expected += want;
+    dropped += Math.max(0, want - run.length);
+    run = [];
+  };
+  for (const frame of frames) {
+    const last = run[run.length - 1];
+    if (last !== undefined && frame.start - last.start > 100) close();
+    run.push(frame);
+  }
+  close();
+  return { dropped, expected };
+}
+
+// ---------------------------------------------------------------------------------------------
+// In-page probes
+
+/**
+ * Installed before any script of the page: remembers when the last gesture ended, and offers
+ * `__bench.whenShown(check)`, which resolves on the first animation frame in which `check()` holds
+ * with that frame's time, the next frame's time (by then the frame that showed it is painted)
+ * and how many frames ran since the gesture ended.
+ */
+export const PROBE_SCRIPT = `
+(() => {
+  const bench = { gestureEnd: null, framesSinceGesture: 0 };
+  window.__bench = bench;
+  addEventListener('touchend', () => { bench.gestureEnd = performance.now(); bench.framesSinceGesture = 0; }, { capture: true });
+  const count = () => { bench.framesSinceGesture++; requestAnimationFrame(count); };
+  requestAnimationFrame(count);
+  bench.whenShown = (check) => new Promise((resolve) => {
+    const look = (time) => {
+      if (!check()) return requestAnimationFrame(look);
+      const frames = bench.framesSinceGesture;
+      requestAnimationFrame((next) => resolve({ seenAt: time, paintedAt: next, frames, gestureEnd: bench.gestureEnd }));
+    };
+    requestAnimationFrame(look);
+  });
+})();
+`;
+
+export interface Shown {
+  seenAt: number;
+  paintedAt: number;
+  frames: number;
+  gestureEnd: number | null;
+}
+
+/** The picture of `url` is on the card's canvas and visible. */
+export const appShows = (url: string) => `(() => {
+  const card = document.querySelector('.image-card');
+  const canvas = card && card.querySelector('canvas');
+  return !!canvas && card.dataset.shownUrl === ${JSON.stringify(url)} && Number(canvas.style.opacity) > 0;
+})()`;

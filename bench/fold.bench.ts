@@ -1,0 +1,67 @@
+// Folding the calendar away and back by real touch swipes, traced: the frames the renderer made,
+// how long the longest took, and the scripting inside each. No baseline: a frame has 16.7 ms
+// at 60 Hz whatever else the page does.
+import { startServer, touchDrag } from '../e2e/harness';
+import { TRACE_CATEGORIES, droppedFrames, framesOfTrace, phoneContext, throttledPage } from './browser';
+import { launchBrowser, max, median, requireBuild, type Benchmark } from './harness';
+
+const FOLDS = 20;
+/** Two vsyncs at 60 Hz: a frame longer than this made the screen miss at least two updates. */
+const LONGEST_MS = 33.4;
+const SCRIPTING_MS = 4;
+
+export const benchmarks: Benchmark[] = [
+  {
+    name: 'fold animation',
+    async run() {
+      requireBuild();
+      const server = await startServer({});
+      const browser = await launchBrowser();
+      try {
+        const context = await phoneContext(browser);
+        const page = await throttledPage(context);
+        await page.goto(server.url);
+        await page.waitForFunction(() => {
+          const canvas = document.querySelector<HTMLCanvasElement>('.image-card canvas');
+          return canvas !== null && canvas.style.opacity === '1';
+        });
+        const from = { x: 195, y: 560 };
+        // The picture area gives up the share bar's height when folded away.
+        const pictureArea = () => page.evaluate(() => Math.round(document.querySelector<HTMLElement>('.picture-area')!.getBoundingClientRect().height));
+        const atRest = await pictureArea();
+        await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+        for (let i = 0; i < FOLDS; i++) {
+          await touchDrag(page, from, { x: from.x, y: from.y - 220 }, { steps: 6, stepDelayMs: 16 });
+          // The fold takes 200 ms; the wait leaves room for it under throttling.
+          await page.waitForTimeout(450);
+          if (i === 0 && (await pictureArea()) >= atRest) throw new Error('an upward swipe did not fold the calendar away');
+          await touchDrag(page, { x: from.x, y: from.y - 220 }, from, { steps: 6, stepDelayMs: 16 });
+          await page.waitForTimeout(450);
+        }
+        const frames = framesOfTrace(await browser.stopTracing());
+        if ((await pictureArea()) !== atRest) throw new Error('the calendar did not come back after the last unfold');
+        const animated = frames.filter((f) => f.animation);
+        if (animated.length < FOLDS * 2 * 6) throw new Error(`only ${animated.length} animation frames in ${FOLDS * 2} folds`);
+        const longest = max(frames.map((f) => f.end - f.start));
+        const scripting = median(animated.map((f) => f.scripting));
+        const { dropped, expected } = droppedFrames(animated);
+        const details = {
+          frames: frames.length,
+          animationFrames: animated.length,
+          droppedAt60Hz: `${dropped} of ${expected}`,
+          longestAnimationFrameMs: Math.round(max(animated.map((f) => f.end - f.start)) * 10) / 10,
+          medianFrameMs: Math.round(median(animated.map((f) => f.end - f.start)) * 10) / 10,
+          medianScriptingAllFramesMs: Math.round(median(frames.map((f) => f.scripting)) * 100) / 100,
+          maxScriptingMs: Math.round(max(frames.map((f) => f.scripting)) * 10) / 10,
+        };
+        return [
+          { label: 'longest frame', ours: longest, baseline: null, unit: 'ms', budget: `≤ ${LONGEST_MS} ms (2 frames at 60 Hz)`, pass: longest <= LONGEST_MS, details },
+          { label: 'median scripting per frame', ours: scripting, baseline: null, unit: 'ms', budget: `≤ ${SCRIPTING_MS} ms`, pass: scripting <= SCRIPTING_MS },
+        ];
+      } finally {
+        await browser.close();
+        await server.close();
+      }
+    },
+  },
+];

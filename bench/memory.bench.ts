@@ -1,0 +1,98 @@
+// Memory over a year of day swipes: the renderer's own memory and the JS heap after 365 days
+// swiped one by one, against the same after the first day. The picture memory cache has a limit
+// of its own; anything growing past it grows with every day and would end the app on a phone.
+import { readFile } from 'node:fs/promises';
+import { addDays } from 'date-fns';
+import type { Browser, Page } from 'playwright-core';
+import { dayKey } from '../src/common/day';
+import { centreOf, startServer, touchDrag, type RunningServer } from '../e2e/harness';
+import { appShows, phoneContext, throttledPage } from './browser';
+import { launchBrowser, requireBuild, type Benchmark } from './harness';
+
+const DAYS = 365;
+const MB = 1024 * 1024;
+/** Must match the build's setting, which defaults to the same 64 MB. */
+const CACHE_LIMIT = Number(process.env.VITE_PICTURE_MEMORY_CACHE_BYTES || 64 * MB);
+/** A decoded 1080 × 1920 picture. */
+const PICTURE_BYTES = 1080 * 1920 * 4;
+
+/** Anonymous (heap) memory of every renderer process: the page's JS, DOM and decoded pictures. */
+async function rendererMemory(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  await cdp.detach();
+  let total = 0;
+  for (const info of processInfo.filter((p) => p.type === 'renderer')) {
+    const status = await readFile(`/proc/${info.id}/status`, 'utf8').catch(() => '');
+    total += Number(/RssAnon:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+  }
+  if (total === 0) throw new Error('no renderer process found to measure');
+  return total;
+}
+
+async function measure(browser: Browser, page: Page): Promise<{ heap: number; renderer: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await page.waitForTimeout(500);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  return { heap: usedSize, renderer: await rendererMemory(browser) };
+}
+
+async function warmServer(server: RunningServer, keys: string[]): Promise<void> {
+  for (let i = 0; i < keys.length; i += 8) {
+    await Promise.all(keys.slice(i, i + 8).map(async (key) => (await fetch(`${server.url}/image/${key}`)).arrayBuffer()));
+  }
+}
+
+export const benchmarks: Benchmark[] = [
+  {
+    name: 'app memory over a year',
+    async run() {
+      requireBuild();
+      const start = new Date();
+      const keys = Array.from({ length: DAYS }, (_, i) => dayKey(addDays(start, -i)));
+      const server = await startServer({});
+      await warmServer(server, keys);
+      const browser = await launchBrowser();
+      try {
+        const context = await phoneContext(browser);
+        const page = await throttledPage(context);
+        await page.goto(server.url);
+        await page.waitForFunction(appShows(`${server.url}/image/${keys[0]}`));
+        const first = await measure(browser, page);
+        let half = first;
+        const from = await centreOf(page, '.image-card');
+        for (let i = 1; i < DAYS; i++) {
+          await touchDrag(page, from, { x: from.x + 140, y: from.y }, { steps: 3, stepDelayMs: 16 });
+          await page.waitForFunction(appShows(`${server.url}/image/${keys[i]}`), undefined, { timeout: 15_000 });
+          if (i === Math.floor(DAYS / 2)) half = await measure(browser, page);
+        }
+        const last = await measure(browser, page);
+        const total = (m: { heap: number; renderer: number }) => m.renderer;
+        const growth = total(last) - total(first);
+        // The cache may fill up to its limit, and the picture on screen can sit outside it.
+        const allowed = CACHE_LIMIT + PICTURE_BYTES;
+        return {
+          ours: Math.round(total(last) / MB),
+          baseline: Math.round(total(first) / MB),
+          unit: 'MB renderer memory',
+          budget: `growth ≤ cache limit ${Math.round(CACHE_LIMIT / MB)} MB + 1 picture`,
+          pass: growth <= allowed,
+          details: {
+            growthMB: Math.round(growth / MB),
+            secondHalfGrowthMB: Math.round((total(last) - total(half)) / MB),
+            jsHeapFirstMB: Math.round(first.heap / MB),
+            jsHeapHalfMB: Math.round(half.heap / MB),
+            jsHeapLastMB: Math.round(last.heap / MB),
+            rendererHalfMB: Math.round(half.renderer / MB),
+          },
+        };
+      } finally {
+        await browser.close();
+        await server.close();
+      }
+    },
+  },
+];
