@@ -305,7 +305,17 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
 
   return {
     setDocument(doc) {
-      quill.setContents(runsToDelta(doc) as never, Quill.sources.SILENT);
+      // Quill builds a long diary line by line, and on the page each step can cost a layout of
+      // all the text so far; off the page it costs none. Not while focused: that would blur it.
+      const root = quill.root;
+      const parent = quill.hasFocus() ? null : root.parentNode;
+      const next = root.nextSibling;
+      parent?.removeChild(root);
+      try {
+        quill.setContents(runsToDelta(doc) as never, Quill.sources.SILENT);
+      } finally {
+        parent?.insertBefore(root, next);
+      }
       quill.history.clear();
       if (quill.hasFocus()) quill.setSelection(0, 0, Quill.sources.SILENT);
       notify();
