@@ -105,3 +105,51 @@ test('a diary saved just before the browser is killed is there when it starts ag
     await rm(profile, { recursive: true, force: true });
   }
 });
+
+test('a browser killed at any moment of a save leaves the old diary or the new one, never a damaged file', async () => {
+  test.setTimeout(120_000);
+  const profile = await mkdtemp(path.join(tmpdir(), 'kelvaro-profile-'));
+  const server = await startServer();
+  // Milliseconds from sending the press of "保存" to the kill: from before the press arrives,
+  // through the write, to after it has ended.
+  const delays = [0, 5, 10, 15, 20, 25, 30, 40, 60, 100];
+  const outcomes: ('old' | 'new')[] = [];
+  try {
+    let text = '';
+    for (const [round, delay] of delays.entries()) {
+      const run = await launch(profile);
+      await openDiary(run.page, server.url);
+      const shown = run.page.locator('.diary-page .ql-editor');
+      await expect(shown).toHaveText(text);
+      const edit = run.page.locator('.diary-edit-button');
+      await edit.click();
+      await expect(edit).toHaveText('保存');
+      await run.page.keyboard.press('Control+End');
+      const added = Array.from({ length: 50 }, () => ` ${'第'.repeat(round + 1)} round ${round}`).join('');
+      await run.page.keyboard.insertText(added);
+      const pressing = edit.click().catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      process.kill(run.pid, 'SIGKILL');
+      await pressing;
+      await expect.poll(() => isAlive(run.pid)).toBe(false);
+      await run.context.close().catch(() => undefined);
+
+      const check = await launch(profile);
+      await openDiary(check.page, server.url);
+      const after = check.page.locator('.diary-page .ql-editor');
+      // Read once the load has ended, and ended with a document, not the unreadable notice.
+      await expect(check.page.locator('.diary-busy')).toHaveCount(0);
+      await expect(check.page.locator('.diary-page').getByRole('alert')).toHaveCount(0);
+      const found = (await after.textContent()) ?? '';
+      const next = text + added;
+      expect(found === text || found === next, `after a kill ${delay} ms into the save the page reads ${JSON.stringify(found.slice(-60))}`).toBe(true);
+      outcomes.push(found === next ? 'new' : 'old');
+      text = found;
+      await check.context.close();
+    }
+    test.info().annotations.push({ type: 'outcomes', description: outcomes.join(' ') });
+  } finally {
+    await server.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+});
