@@ -7,12 +7,12 @@ import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
 import sharp from 'sharp';
 import { buildServer } from '../server/src/app';
-import type { Benchmark, BenchResult } from './harness';
+import { median, type Benchmark, type BenchResult } from './harness';
 
 const root = path.resolve(import.meta.dirname, '..');
 
 async function requestsPerSecond(url: string): Promise<number> {
-  const result = await autocannon({ url, connections: 50, duration: 5 });
+  const result = await autocannon({ url, connections: 50, duration: 3 });
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
   return result.requests.average;
 }
@@ -41,17 +41,27 @@ export const benchmarks: Benchmark[] = [
       await writeFile(path.join(pictures, '2020-03-05.jpg'), file);
       const ours = await buildServer({ picturesDir: pictures, staticDir: null, cacheDir: path.join(dir, 'cache'), logger: false });
       const oursUrl = await listen(ours);
+      // The plain server gets the very bytes ours sends for each row: the file, and the drawing.
+      const plainDir = path.join(dir, 'plain');
+      await mkdir(plainDir);
+      await writeFile(path.join(plainDir, 'file.jpg'), file);
+      const drawn = await fetch(`${oursUrl}/image/2020-03-06`);
+      await writeFile(path.join(plainDir, 'generated.jpg'), Buffer.from(await drawn.arrayBuffer()));
       const plain = Fastify({ logger: false });
-      await plain.register(fastifyStatic, { root: pictures });
+      await plain.register(fastifyStatic, { root: plainDir });
       const plainUrl = await listen(plain);
       try {
-        // Warm the generated picture so the figure is the cached path, as most requests are.
-        await fetch(`${oursUrl}/image/2020-03-06`);
-        const baseline = await requestsPerSecond(`${plainUrl}/2020-03-05.jpg`);
-        const fromFile = await requestsPerSecond(`${oursUrl}/image/2020-03-05`);
-        const generated = await requestsPerSecond(`${oursUrl}/image/2020-03-06`);
+        // Interleaved and repeated, so that a busy spell on the shared machine hits both sides.
+        const rounds = 3;
+        const figures = { file: [] as number[], fileBase: [] as number[], generated: [] as number[], generatedBase: [] as number[] };
+        for (let i = 0; i < rounds; i++) {
+          figures.fileBase.push(await requestsPerSecond(`${plainUrl}/file.jpg`));
+          figures.file.push(await requestsPerSecond(`${oursUrl}/image/2020-03-05`));
+          figures.generatedBase.push(await requestsPerSecond(`${plainUrl}/generated.jpg`));
+          figures.generated.push(await requestsPerSecond(`${oursUrl}/image/2020-03-06`));
+        }
         // Higher is better here, so the budget is a floor: ours ≥ 0.8 × the plain static server.
-        const floor = (value: number, label: string): BenchResult => ({
+        const floor = (value: number, baseline: number, label: string): BenchResult => ({
           label,
           ours: value,
           baseline,
@@ -59,7 +69,10 @@ export const benchmarks: Benchmark[] = [
           budget: '≥ 0.8× baseline',
           pass: value >= 0.8 * baseline,
         });
-        return [floor(fromFile, 'file from the pictures folder'), floor(generated, 'cached generated picture')];
+        return [
+          floor(median(figures.file), median(figures.fileBase), 'file from the pictures folder'),
+          floor(median(figures.generated), median(figures.generatedBase), 'cached generated picture'),
+        ];
       } finally {
         await ours.close();
         await plain.close();
