@@ -229,12 +229,10 @@ export function normalizeDocument(doc: DiaryDocument): DiaryDocument {
  * no bytes for them, and written "as themselves" they would become U+FFFD, changing the text.
  */
 export function encodeDiaryText(doc: DiaryDocument): string {
-  const elements = normalizeDocument(doc).map((run) => {
-    const attributes = attributesText(run.attributes);
-    const insert = `"insert":${JSON.stringify(run.insert)}`;
-    return attributes === null ? `{${insert}}` : `{${insert},"attributes":${attributes}}`;
-  });
-  return `[${elements.join(',')}]`;
+  // The checked runs are built fresh with their members in the file's order ("insert", then
+  // "attributes" with b, i, a, heading, block, embed), so the engine's own writer gives the
+  // compact form, at native speed.
+  return JSON.stringify(normalizeDocument(doc));
 }
 
 export function encodeDiary(doc: DiaryDocument): Uint8Array {
