@@ -43,6 +43,29 @@ async function storedFile(page: Page, key: string): Promise<string | null> {
   );
 }
 
+/** Puts a diary file into the app's web file store as the app keeps it. */
+async function putDiaryFile(page: Page, key: string, text: string): Promise<void> {
+  await page.evaluate(
+    ([path, content]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('kelvaro-files', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('entries');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('entries', 'readwrite');
+          tx.objectStore('entries').put({ kind: 'dir' }, '/documents/doc');
+          tx.objectStore('entries').put({ kind: 'file', bytes: new TextEncoder().encode(content) }, path);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [`/documents/doc/${key}.doc`, text] as const,
+  );
+}
+
 /** A sideways drag across the middle of the diary's text. */
 async function swipeDiary(page: Page, direction: 'rightToLeft' | 'leftToRight'): Promise<void> {
   const box = await diary(page).locator('.diary-body').boundingBox();
@@ -108,6 +131,22 @@ test.describe('diary', () => {
 
     await diaryTitle(page).click();
     await expect(diaryTitle(page)).toHaveText('March.18 2026');
+  });
+
+  test('a day that cannot be read says so, offers no editing, and pages on by swipes', async ({ page, server }) => {
+    await openHome(page, server.url);
+    await putDiaryFile(page, '2026-03-17', '[{"insert":"no line feed at the end"}]');
+    await page.getByRole('button', { name: 'Diary' }).click();
+    await swipeDiary(page, 'leftToRight');
+    await expect(diaryTitle(page)).toHaveText('March.17 2026');
+    await expect(diary(page).getByRole('alert')).toHaveText('无法读取这一天的日记');
+    await editButton(page).click();
+    await expect(diary(page).getByRole('alert')).toBeVisible();
+    await swipeDiary(page, 'leftToRight');
+    await expect(diaryTitle(page)).toHaveText('March.16 2026');
+    await expect(editButton(page)).toHaveText('编辑');
+    await expect(diary(page).getByRole('alert')).toHaveCount(0);
+    expect(await storedFile(page, '2026-03-17')).toBe('[{"insert":"no line feed at the end"}]');
   });
 
   test('while editing, a swipe does not leave the day', async ({ page, server }) => {

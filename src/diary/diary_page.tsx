@@ -27,7 +27,7 @@ export default function DiaryPage({ datetime, close, store, files = defaultFiles
   const [images] = useState<DiaryImages>(() => createDiaryImages(files));
   const view = useSyncExternalStore(state.subscribe, state.getView);
   const host = useRef<HTMLDivElement>(null);
-  const editArea = useRef<HTMLDivElement>(null);
+  const bodyArea = useRef<HTMLDivElement>(null);
   const [editor, setEditor] = useState<RichEditor | null>(null);
   const [focused, setFocused] = useState(false);
   const shownController = useRef<number | null>(null);
@@ -91,7 +91,7 @@ export default function DiaryPage({ datetime, close, store, files = defaultFiles
   // Chromium turns an unclaimed sideways drag into the browser's own back navigation, even
   // under `touch-action: pan-y`; claiming the sideways moves keeps the gesture ours.
   useEffect(() => {
-    const el = editArea.current;
+    const el = bodyArea.current;
     if (el === null) return;
     let start: { x: number; y: number } | null = null;
     const onStart = (e: TouchEvent) => {
@@ -131,12 +131,11 @@ export default function DiaryPage({ datetime, close, store, files = defaultFiles
           {editButtonText(view)}
         </button>
       </header>
-      <div className="diary-body">
+      {/* Swipes live on the whole body: a day that could not be read still pages on. */}
+      <div ref={bodyArea} className="diary-body" {...bindHorizontal()}>
         <div
-          ref={editArea}
           className="diary-edit"
           hidden={body !== 'document'}
-          {...bindHorizontal()}
           onFocus={() => setFocused(true)}
           onBlur={(event) => {
             if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(false);
