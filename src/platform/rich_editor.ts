@@ -276,6 +276,36 @@ function embedIndexIn(change: Delta): number | null {
   return null;
 }
 
+interface ListNode {
+  prev?: unknown;
+  next?: unknown;
+}
+
+interface BlotList {
+  head: unknown;
+  contains(node: ListNode | null): boolean;
+}
+
+let blotListsPatched = false;
+
+/**
+ * Parchment's lists of child blots check membership by walking the whole list, and do so before
+ * every insertion, also of a blot just made, which cannot be in any list. Quill inserts each line
+ * of a loaded document that way and wraps each list line in a fresh container the same way, so
+ * opening a long diary took time in the square of its lines (half a minute for 1 MB on a slow
+ * phone). In a doubly linked list only a sole member has no neighbours, and it is the head.
+ */
+function speedUpBlotLists(sample: object): void {
+  if (blotListsPatched) return;
+  blotListsPatched = true;
+  const list = Object.getPrototypeOf(sample) as BlotList;
+  const walk = list.contains;
+  list.contains = function (this: BlotList, node) {
+    if (node != null && node.prev == null && node.next == null) return this.head === node;
+    return walk.call(this, node);
+  };
+}
+
 export function createRichEditor(host: HTMLElement, options: RichEditorOptions): RichEditor {
   const quill = new Quill(host, {
     registry: registryFor(options),
@@ -286,6 +316,7 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
     },
   });
   quill.root.setAttribute('spellcheck', 'false');
+  speedUpBlotLists(quill.scroll.children);
 
   const listeners = new Set<() => void>();
   const notify = () => {
