@@ -1,5 +1,6 @@
 import { useDrag } from '@use-gesture/react';
 import {
+  memo,
   useImperativeHandle,
   useLayoutEffect,
   useMemo,
@@ -60,7 +61,17 @@ function fitCanvas(canvas: HTMLCanvasElement, width: number, height: number): bo
 }
 
 /** The picture of one day: loaded, cached, faded in, and reporting sideways drags. */
-export function ImageCard({ ref, topInset, urlPrefix, date, moveHandler, loader }: ImageCardProps): ReactNode {
+export function ImageCard({ topInset, ...card }: ImageCardProps): ReactNode {
+  // The fold moves the card on every frame: only the insets follow it, while the card inside
+  // is made again only for a new day.
+  return (
+    <div className="image-card-insets" style={{ padding: `${sh(topInset)}px ${sw(8)}px ${sh(8)}px ${sw(8)}px` }}>
+      <Card {...card} />
+    </div>
+  );
+}
+
+const Card = memo(function Card({ ref, urlPrefix, date, moveHandler, loader }: Omit<ImageCardProps, 'topInset'>): ReactNode {
   const pictures = loader ?? defaultPictureLoader();
   const session = useMemo(() => new GaplessPicture(pictures), [pictures]);
   const [fade] = useState(() => new AnimationController(FADE_MS));
@@ -162,19 +173,17 @@ export function ImageCard({ ref, topInset, urlPrefix, date, moveHandler, loader 
   );
 
   return (
-    <div className="image-card-insets" style={{ padding: `${sh(topInset)}px ${sw(8)}px ${sh(8)}px ${sw(8)}px` }}>
-      <div
-        className="image-card"
-        data-state={view.state}
-        data-url={url}
-        data-shown-url={view.shown?.url}
-        draggable={false}
-        onDragStart={(event) => event.preventDefault()}
-        {...bindHorizontal()}
-      >
-        <canvas ref={canvasRef} className="image-card-canvas" aria-hidden="true" />
-        {view.shown === null && <div className="image-card-box" />}
-      </div>
+    <div
+      className="image-card"
+      data-state={view.state}
+      data-url={url}
+      data-shown-url={view.shown?.url}
+      draggable={false}
+      onDragStart={(event) => event.preventDefault()}
+      {...bindHorizontal()}
+    >
+      <canvas ref={canvasRef} className="image-card-canvas" aria-hidden="true" />
+      {view.shown === null && <div className="image-card-box" />}
     </div>
   );
-}
+});

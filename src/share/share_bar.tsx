@@ -1,4 +1,4 @@
-import type { RefObject } from 'react';
+import { useMemo, type RefObject } from 'react';
 import '@fortawesome/fontawesome-free/css/brands.css';
 import '@fortawesome/fontawesome-free/css/solid.css';
 import './share_bar.css';
@@ -42,10 +42,39 @@ export interface ShareBarProps {
 export function ShareBar({ heightPx, imageCard, services, gallery, notify = showNotice }: ShareBarProps) {
   const closed = heightPx <= 0;
   const glyphPx = iconPx(60);
-  const tap = (action: ShareAction) => {
-    // Fire and forget: the button neither waits nor shows that it is busy, and taps never queue.
-    void runShareAction(action, { imageCard, services, gallery, notify });
-  };
+  const firstMargin = sw(30);
+  const lastMargin = sw(40);
+  // The fold changes the bar's height on every frame; the buttons change only when it opens or
+  // closes, or with the screen.
+  const buttons = useMemo(() => {
+    const tap = (action: ShareAction) => {
+      // Fire and forget: the button neither waits nor shows that it is busy, and taps never queue.
+      void runShareAction(action, { imageCard, services, gallery, notify });
+    };
+    return SHARE_BUTTONS.map((button, index) => (
+      <button
+        key={button.action}
+        type="button"
+        className="share-bar-button"
+        aria-label={button.name}
+        tabIndex={closed ? -1 : undefined}
+        style={{
+          marginLeft: index === 0 ? firstMargin : undefined,
+          marginRight: index === SHARE_BUTTONS.length - 1 ? lastMargin : undefined,
+        }}
+        onClick={() => tap(button.action)}
+      >
+        <span
+          className="share-bar-glyph"
+          data-font={button.font}
+          aria-hidden="true"
+          style={{ fontSize: glyphPx, width: glyphPx, height: glyphPx }}
+        >
+          {String.fromCodePoint(button.codePoint)}
+        </span>
+      </button>
+    ));
+  }, [closed, glyphPx, firstMargin, lastMargin, imageCard, services, gallery, notify]);
   return (
     <div
       className="share-bar"
@@ -53,29 +82,7 @@ export function ShareBar({ heightPx, imageCard, services, gallery, notify = show
       style={{ height: Math.max(0, heightPx), visibility: closed ? 'hidden' : undefined }}
       inert={closed}
     >
-      {SHARE_BUTTONS.map((button, index) => (
-        <button
-          key={button.action}
-          type="button"
-          className="share-bar-button"
-          aria-label={button.name}
-          tabIndex={closed ? -1 : undefined}
-          style={{
-            marginLeft: index === 0 ? sw(30) : undefined,
-            marginRight: index === SHARE_BUTTONS.length - 1 ? sw(40) : undefined,
-          }}
-          onClick={() => tap(button.action)}
-        >
-          <span
-            className="share-bar-glyph"
-            data-font={button.font}
-            aria-hidden="true"
-            style={{ fontSize: glyphPx, width: glyphPx, height: glyphPx }}
-          >
-            {String.fromCodePoint(button.codePoint)}
-          </span>
-        </button>
-      ))}
+      {buttons}
     </div>
   );
 }
