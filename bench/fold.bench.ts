@@ -2,10 +2,11 @@
 // how long the longest took, and the scripting inside each. No baseline: a frame has 16.7 ms
 // at 60 Hz whatever else the page does.
 import { startServer, touchDrag } from '../e2e/harness';
-import { TRACE_CATEGORIES, droppedFrames, framesOfTrace, phoneContext, throttledPage } from './browser';
+import { TRACE_CATEGORIES, droppedFrames, framesOfTrace, phoneContext, throttledPage, type Frame } from './browser';
 import { launchBrowser, max, median, requireBuild, type Benchmark } from './harness';
 
 const FOLDS = 20;
+const ROUNDS = 3;
 /** Two vsyncs at 60 Hz: a frame longer than this made the screen miss at least two updates. */
 const LONGEST_MS = 33.4;
 const SCRIPTING_MS = 4;
@@ -29,23 +30,32 @@ export const benchmarks: Benchmark[] = [
         // The picture area gives up the share bar's height when folded away.
         const pictureArea = () => page.evaluate(() => Math.round(document.querySelector<HTMLElement>('.picture-area')!.getBoundingClientRect().height));
         const atRest = await pictureArea();
-        await browser.startTracing(page, { categories: TRACE_CATEGORIES });
-        for (let i = 0; i < FOLDS; i++) {
-          await touchDrag(page, from, { x: from.x, y: from.y - 220 }, { steps: 6, stepDelayMs: 16 });
-          // The fold takes 200 ms; the wait leaves room for it under throttling.
-          await page.waitForTimeout(450);
-          if (i === 0 && (await pictureArea()) >= atRest) throw new Error('an upward swipe did not fold the calendar away');
-          await touchDrag(page, { x: from.x, y: from.y - 220 }, from, { steps: 6, stepDelayMs: 16 });
-          await page.waitForTimeout(450);
+        // A longest frame is one frame of a thousand, so it is taken in each of several rounds
+        // and the median of those is the figure.
+        const rounds: Frame[][] = [];
+        for (let round = 0; round < ROUNDS; round++) {
+          await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+          for (let i = 0; i < FOLDS; i++) {
+            await touchDrag(page, from, { x: from.x, y: from.y - 220 }, { steps: 6, stepDelayMs: 16 });
+            // The fold takes 200 ms; the wait leaves room for it under throttling.
+            await page.waitForTimeout(450);
+            if (i === 0 && (await pictureArea()) >= atRest) throw new Error('an upward swipe did not fold the calendar away');
+            await touchDrag(page, { x: from.x, y: from.y - 220 }, from, { steps: 6, stepDelayMs: 16 });
+            await page.waitForTimeout(450);
+          }
+          rounds.push(framesOfTrace(await browser.stopTracing()));
+          if ((await pictureArea()) !== atRest) throw new Error('the calendar did not come back after the last unfold');
         }
-        const frames = framesOfTrace(await browser.stopTracing());
-        if ((await pictureArea()) !== atRest) throw new Error('the calendar did not come back after the last unfold');
+        const frames = rounds.flat();
         const animated = frames.filter((f) => f.animation);
-        if (animated.length < FOLDS * 2 * 6) throw new Error(`only ${animated.length} animation frames in ${FOLDS * 2} folds`);
-        const longest = max(frames.map((f) => f.end - f.start));
+        if (animated.length < ROUNDS * FOLDS * 2 * 6) throw new Error(`only ${animated.length} animation frames in ${ROUNDS * FOLDS * 2} folds`);
+        const longestOfRound = rounds.map((r) => max(r.map((f) => f.end - f.start)));
+        const longest = median(longestOfRound);
         const scripting = median(animated.map((f) => f.scripting));
         const { dropped, expected } = droppedFrames(animated);
         const details = {
+          rounds: ROUNDS,
+          longestPerRoundMs: longestOfRound.map((v) => Math.round(v * 10) / 10).join(' '),
           frames: frames.length,
           animationFrames: animated.length,
           droppedAt60Hz: `${dropped} of ${expected}`,

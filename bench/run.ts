@@ -1,5 +1,6 @@
 // Runs the benchmarks, prints one table and writes bench/results.json. Every timing is a ratio
 // against a baseline measured in the same run, so a busy machine moves both figures together.
+import { execFileSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Benchmark, BenchResult } from './harness';
@@ -13,6 +14,10 @@ const modules = [
   './diary.bench.ts',
   './memory.bench.ts',
 ];
+
+// One build for every benchmark, the end-to-end harness's server included: KELVARO_DIST when
+// set (a private build, e.g. /tmp/bench-dist), else this checkout's dist.
+process.env.KELVARO_DIST = path.resolve(process.env.KELVARO_DIST ?? path.join(import.meta.dirname, '..', 'dist'));
 
 const filter = process.argv[2];
 const rows: (BenchResult & { name: string })[] = [];
@@ -53,5 +58,12 @@ const table = rows.map((r) => ({
 }));
 console.table(table);
 for (const r of rows) if (r.details) console.log(`${r.name}:`, r.details);
-await writeFile(path.join(import.meta.dirname, 'results.json'), JSON.stringify({ date: new Date().toISOString(), rows }, null, 2));
+let commit = 'unknown';
+try {
+  commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { encoding: 'utf8' }).trim();
+} catch {
+  // Not a checkout: the figures still stand, only without their commit.
+}
+const run = { date: new Date().toISOString(), commit, build: process.env.KELVARO_DIST, only: filter ?? null, cpuThrottling: 4, viewport: '390×844' };
+await writeFile(path.join(import.meta.dirname, 'results.json'), JSON.stringify({ ...run, rows }, null, 2));
 if (failed || rows.some((r) => r.pass === false)) process.exitCode = 1;
