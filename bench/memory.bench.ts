@@ -63,11 +63,13 @@ export const benchmarks: Benchmark[] = [
         await page.waitForFunction(appShows(`${server.url}/image/${keys[0]}`));
         const first = await measure(browser, page);
         let half = first;
+        const curve: number[] = [];
         const from = await centreOf(page, '.image-card');
         for (let i = 1; i < DAYS; i++) {
           await touchDrag(page, from, { x: from.x + 140, y: from.y }, { steps: 3, stepDelayMs: 16 });
           await page.waitForFunction(appShows(`${server.url}/image/${keys[i]}`), undefined, { timeout: 15_000 });
           if (i === Math.floor(DAYS / 2)) half = await measure(browser, page);
+          if (i % 30 === 0) curve.push(Math.round((await measure(browser, page)).renderer / MB));
         }
         const last = await measure(browser, page);
         const total = (m: { heap: number; renderer: number }) => m.renderer;
@@ -87,6 +89,7 @@ export const benchmarks: Benchmark[] = [
             jsHeapHalfMB: Math.round(half.heap / MB),
             jsHeapLastMB: Math.round(last.heap / MB),
             rendererHalfMB: Math.round(half.renderer / MB),
+            rendererEvery30DaysMB: curve.join(' '),
           },
         };
       } finally {
