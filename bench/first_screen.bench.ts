@@ -17,23 +17,35 @@ async function serve(staticDir: string) {
   return { url: `http://127.0.0.1:${address.port}/`, close: () => app.close() };
 }
 
-/** Gzip bytes of every script the page fetched before its first paint, and their texts. */
+/** Gzip bytes of every script the page asked for before its first paint, and their texts. */
 async function firstScreenScripts(url: string): Promise<{ bytes: number; texts: string[]; urls: string[] }> {
   const browser = await launchBrowser();
   try {
     const page = await phonePage(browser, { throttle: 1 });
-    const scripts: { url: string; body: Promise<Buffer> }[] = [];
+    // Caught at once: a script still arriving when the browser closes must not end the run.
+    const bodies = new Map<string, Promise<Buffer | null>>();
     page.on('response', (response) => {
-      if (response.request().resourceType() === 'script') scripts.push({ url: response.url(), body: response.body() });
+      if (response.request().resourceType() === 'script') bodies.set(response.url(), response.body().catch(() => null));
     });
     await page.goto(url, { waitUntil: 'load' });
     await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
-    const bodies = await Promise.all(scripts.map((s) => s.body));
-    return {
-      bytes: bodies.reduce((sum, b) => sum + gzipSync(b, { level: 9 }).length, 0),
-      texts: bodies.map((b) => b.toString('utf8')),
-      urls: scripts.map((s) => s.url),
-    };
+    // Scripts asked for after the first paint (the offline worker's helpers) are not first-screen code.
+    const early = await page.evaluate(() => {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0]!.startTime;
+      return performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime < paint && /\.m?js(\?|$)/.test(new URL(entry.name).pathname))
+        .map((entry) => entry.name);
+    });
+    const texts: string[] = [];
+    let bytes = 0;
+    for (const script of early) {
+      const body = await bodies.get(script);
+      if (body === undefined || body === null) throw new Error(`no body for ${script}`);
+      bytes += gzipSync(body, { level: 9 }).length;
+      texts.push(body.toString('utf8'));
+    }
+    return { bytes, texts, urls: early };
   } finally {
     await browser.close();
   }
