@@ -1,4 +1,3 @@
-import { format } from 'date-fns';
 import { expect, test } from './harness';
 
 test.describe('home screen', () => {
@@ -10,7 +9,10 @@ test.describe('home screen', () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
   });
 
-  test('uses the day it is when the app starts', async ({ app }) => {
-    await expect(app.locator('.app-title')).toHaveText(format(new Date(), 'MMMM.dd yyyy'));
+  test('uses the day it is when the app starts', async ({ app, timezoneId }) => {
+    // Today where the browser is, which need not be today where this test runs.
+    const parts = new Intl.DateTimeFormat('en-US', { timeZone: timezoneId, year: 'numeric', month: 'long', day: '2-digit' }).formatToParts(new Date());
+    const part = (type: string) => parts.find((p) => p.type === type)?.value;
+    await expect(app.locator('.app-title')).toHaveText(`${part('month')}.${part('day')} ${part('year')}`);
   });
 });
