@@ -4,7 +4,7 @@ import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SwipeDirection } from '../common/swipe_direction';
 import { createPictureLoader, type PictureLoader } from '../platform/picture_loader';
-import { ImageCard, type ImageCardState } from './image_card';
+import { ImageCard, startPictureLoad, type ImageCardState } from './image_card';
 import { createFakeDecoder, createFakeServer, createMemoryStore, pictureFile, type Answer } from './testing';
 
 const PREFIX = 'http://pictures.test/image';
@@ -116,6 +116,45 @@ describe('ImageCard loading', () => {
     for (const inset of [180, 120, 60, 30]) show(new Date('2020-01-05T23:59:00'), inset);
     await wait(300);
     expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('startPictureLoad', () => {
+  function setupEarly(memoryCacheBytes: number) {
+    const server = createFakeServer();
+    server.answer(url('2020-01-05'), good('A'));
+    const { decode, decoded } = createFakeDecoder();
+    const real = createPictureLoader({ fetch: server.fetch, store: createMemoryStore(), decode, memoryCacheBytes });
+    const loader = real as unknown as PictureLoader;
+    const mount = () => {
+      const screen = render(<ImageCard topInset={0} urlPrefix={PREFIX} date={JAN_5} moveHandler={() => {}} loader={loader} />);
+      return { screen, state: () => (screen.container.querySelector('.image-card') as HTMLElement).dataset.state };
+    };
+    return { server, decoded, loader, mount };
+  }
+
+  it('hands a load still running to the card, and lets go of it once the card no longer shows it', async () => {
+    // No memory cache: only the claims keep a picture open.
+    const { server, decoded, loader, mount } = setupEarly(0);
+    startPictureLoad(PREFIX, JAN_5, loader);
+    await wait(20);
+    const { screen, state } = mount();
+    expect(state()).toBe('loading');
+    await wait(40);
+    expect(state()).toBe('completed');
+    expect(server.requestsFor(url('2020-01-05'))).toHaveLength(1);
+    expect(decoded.map((p) => p.closed)).toEqual([false]);
+    screen.unmount();
+    expect(decoded.map((p) => p.closed)).toEqual([true]);
+  });
+
+  it('leaves a load that settled before any card in the memory cache, for the card\'s first render', async () => {
+    const { server, loader, mount } = setupEarly(64 * 1024 * 1024);
+    startPictureLoad(PREFIX, JAN_5, loader);
+    await wait(60);
+    expect(loader.peek(url('2020-01-05'))).not.toBeNull();
+    expect(mount().state()).toBe('completed');
+    expect(server.requestsFor(url('2020-01-05'))).toHaveLength(1);
   });
 });
 

@@ -45,6 +45,24 @@ function _makeParameter(urlPrefix: string, day: Day): string {
   return `${urlPrefix}/${dayKey(day)}`;
 }
 
+/**
+ * Starts loading the picture that a card of `day` will ask for, before any card exists: the
+ * card then finds the load in flight instead of beginning it after the first render. The claim
+ * lasts only until the load settles; from then on the card's own claim and the memory cache
+ * keep the picture, as for any other day.
+ */
+export function startPictureLoad(urlPrefix: string, day: Day, loader: PictureLoader = defaultPictureLoader()): void {
+  const handle = loader.load(_makeParameter(urlPrefix, day));
+  if (handle.state.kind !== 'loading') {
+    handle.release();
+    return;
+  }
+  const stop = handle.subscribe(() => {
+    stop();
+    handle.release();
+  });
+}
+
 function paintCanvas(canvas: HTMLCanvasElement, picture: ImageBitmap | null): void {
   const context = canvas.getContext('2d');
   if (context === null) return;
