@@ -34,9 +34,6 @@ export class DiaryFormatError extends Error {
   }
 }
 
-const BLOCKS: readonly BlockKind[] = ['ul', 'ol', 'quote', 'code'];
-const HEADINGS: readonly HeadingLevel[] = [1, 2, 3];
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -58,87 +55,113 @@ function typeName(value: unknown): string {
   return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
-function readEmbed(value: unknown, where: string): Embed {
-  if (!isObject(value)) throw new DiaryFormatError(`must be an object, found ${typeName(value)}`, where);
+// The readers below run once per run of a page that may hold a hundred thousand of them, so the
+// JSON path of a fault (`[2].attributes.b`) is only spelled out once there is a fault to report.
+
+function readEmbed(value: unknown, index: number): Embed {
+  if (!isObject(value)) throw new DiaryFormatError(`must be an object, found ${typeName(value)}`, `[${index}].attributes.embed`);
   const type = value.type;
-  const allowed = type === 'hr' ? ['type'] : type === 'image' ? ['type', 'source'] : null;
-  if (allowed === null) throw new DiaryFormatError(`"type" must be "hr" or "image", found ${shown(type)}`, where);
-  for (const key of Object.keys(value)) {
-    if (value[key] !== undefined && !allowed.includes(key)) throw new DiaryFormatError(`unknown member ${JSON.stringify(key)} for a ${type} embed`, where);
+  if (type !== 'hr' && type !== 'image') {
+    throw new DiaryFormatError(`"type" must be "hr" or "image", found ${shown(type)}`, `[${index}].attributes.embed`);
+  }
+  const keys = Object.keys(value);
+  for (let k = 0; k < keys.length; k++) {
+    const key = keys[k];
+    if (key === 'type' || (key === 'source' && type === 'image') || value[key] === undefined) continue;
+    throw new DiaryFormatError(`unknown member ${JSON.stringify(key)} for a ${type} embed`, `[${index}].attributes.embed`);
   }
   if (type === 'hr') return { type: 'hr' };
   const source = value.source;
   // Any text is kept as it was written; only a file URI of the app's own files is ever loaded
   // (the editor decides), so one odd image does not make a whole diary page unreadable.
   if (typeof source !== 'string') {
-    throw new DiaryFormatError(`"source" must be a string, found ${shown(source)}`, `${where}.source`);
+    throw new DiaryFormatError(`"source" must be a string, found ${shown(source)}`, `[${index}].attributes.embed.source`);
   }
   return { type: 'image', source };
 }
 
 /** The attributes of a run, built fresh in the fixed key order; undefined when there are none. */
-function readAttributes(value: unknown, where: string): Attributes | undefined {
+function readAttributes(value: unknown, index: number): Attributes | undefined {
   if (value === undefined || value === null) return undefined;
-  if (!isObject(value)) throw new DiaryFormatError(`must be an object or null, found ${typeName(value)}`, where);
-  const attributes: Attributes = {};
-  for (const key of Object.keys(value)) {
+  if (!isObject(value)) throw new DiaryFormatError(`must be an object or null, found ${typeName(value)}`, `[${index}].attributes`);
+  let b = false;
+  let i = false;
+  let a: string | undefined;
+  let heading: HeadingLevel | undefined;
+  let block: BlockKind | undefined;
+  let embed: unknown;
+  const keys = Object.keys(value);
+  for (let k = 0; k < keys.length; k++) {
+    const key = keys[k];
     const v = value[key];
     // JSON has no undefined; in a document from the editor it is the same as a missing key.
     if (v === undefined) continue;
-    const at = `${where}.${key}`;
     switch (key) {
       case 'b':
+        if (v !== true) throw new DiaryFormatError(`must be true, found ${shown(v)}`, `[${index}].attributes.b`);
+        b = true;
+        break;
       case 'i':
-        if (v !== true) throw new DiaryFormatError(`must be true, found ${shown(v)}`, at);
+        if (v !== true) throw new DiaryFormatError(`must be true, found ${shown(v)}`, `[${index}].attributes.i`);
+        i = true;
         break;
       case 'a':
         // Kept as written: the editor makes only http and https addresses live, so a hand-edited
         // "javascript:" link stays inert text instead of costing the whole page.
-        if (typeof v !== 'string') throw new DiaryFormatError(`must be a string, found ${shown(v)}`, at);
+        if (typeof v !== 'string') throw new DiaryFormatError(`must be a string, found ${shown(v)}`, `[${index}].attributes.a`);
+        a = v;
         break;
       case 'heading':
-        if (!HEADINGS.includes(v as HeadingLevel)) throw new DiaryFormatError(`must be 1, 2 or 3, found ${shown(v)}`, at);
+        if (v !== 1 && v !== 2 && v !== 3) throw new DiaryFormatError(`must be 1, 2 or 3, found ${shown(v)}`, `[${index}].attributes.heading`);
+        heading = v;
         break;
       case 'block':
-        if (!BLOCKS.includes(v as BlockKind)) {
-          throw new DiaryFormatError(`must be "ul", "ol", "quote" or "code", found ${shown(v)}`, at);
+        if (v !== 'ul' && v !== 'ol' && v !== 'quote' && v !== 'code') {
+          throw new DiaryFormatError(`must be "ul", "ol", "quote" or "code", found ${shown(v)}`, `[${index}].attributes.block`);
         }
+        block = v;
         break;
       case 'embed':
+        // Checked once every key is known to be one of ours, so an unknown key is reported first.
+        embed = v;
         break;
       default:
-        throw new DiaryFormatError(`unknown attribute ${JSON.stringify(key)}`, where);
+        throw new DiaryFormatError(`unknown attribute ${JSON.stringify(key)}`, `[${index}].attributes`);
     }
   }
-  if (value.b === true) attributes.b = true;
-  if (value.i === true) attributes.i = true;
-  if (typeof value.a === 'string') attributes.a = value.a;
-  if (value.heading !== undefined) attributes.heading = value.heading as HeadingLevel;
-  if (value.block !== undefined) attributes.block = value.block as BlockKind;
-  if (value.embed !== undefined) attributes.embed = readEmbed(value.embed, `${where}.embed`);
-  return Object.keys(attributes).length === 0 ? undefined : attributes;
+  const checkedEmbed = embed === undefined ? undefined : readEmbed(embed, index);
+  if (!b && !i && a === undefined && heading === undefined && block === undefined && checkedEmbed === undefined) return undefined;
+  const attributes: Attributes = {};
+  if (b) attributes.b = true;
+  if (i) attributes.i = true;
+  if (a !== undefined) attributes.a = a;
+  if (heading !== undefined) attributes.heading = heading;
+  if (block !== undefined) attributes.block = block;
+  if (checkedEmbed !== undefined) attributes.embed = checkedEmbed;
+  return attributes;
 }
 
 function readRun(value: unknown, index: number): Run {
-  const where = `[${index}]`;
-  if (!isObject(value)) throw new DiaryFormatError(`a run must be an object, found ${typeName(value)}`, where);
-  for (const key of Object.keys(value)) {
-    if (value[key] === undefined) continue;
+  if (!isObject(value)) throw new DiaryFormatError(`a run must be an object, found ${typeName(value)}`, `[${index}]`);
+  const keys = Object.keys(value);
+  for (let k = 0; k < keys.length; k++) {
+    const key = keys[k];
+    if (key === 'insert' || key === 'attributes' || value[key] === undefined) continue;
     if (key === 'delete' || key === 'retain') {
-      throw new DiaryFormatError(`has a ${JSON.stringify(key)} member; a diary holds only inserted text`, where);
+      throw new DiaryFormatError(`has a ${JSON.stringify(key)} member; a diary holds only inserted text`, `[${index}]`);
     }
-    if (key !== 'insert' && key !== 'attributes') throw new DiaryFormatError(`unknown member ${JSON.stringify(key)}`, where);
+    throw new DiaryFormatError(`unknown member ${JSON.stringify(key)}`, `[${index}]`);
   }
   const insert = value.insert;
-  if (insert === undefined) throw new DiaryFormatError('has no "insert" member', where);
   if (typeof insert !== 'string') {
+    if (insert === undefined) throw new DiaryFormatError('has no "insert" member', `[${index}]`);
     throw new DiaryFormatError(
       `must be a string, found ${typeName(insert)} (an embed is a U+200B with an "embed" attribute)`,
-      `${where}.insert`,
+      `[${index}].insert`,
     );
   }
-  if (insert === '') throw new DiaryFormatError('must not be empty', `${where}.insert`);
-  const attributes = readAttributes(value.attributes, `${where}.attributes`);
+  if (insert === '') throw new DiaryFormatError('must not be empty', `[${index}].insert`);
+  const attributes = readAttributes(value.attributes, index);
   return attributes === undefined ? { insert } : { insert, attributes };
 }
 
@@ -174,39 +197,139 @@ function readRuns(value: unknown): DiaryDocument {
   return mergeRuns(runs);
 }
 
-/** The attribute object as written in the file, keys in a fixed order; null when there are none. */
-function attributesText(attributes: Attributes | undefined): string | null {
-  if (attributes === undefined) return null;
-  const members: string[] = [];
-  if (attributes.b === true) members.push('"b":true');
-  if (attributes.i === true) members.push('"i":true');
-  if (attributes.a !== undefined) members.push(`"a":${JSON.stringify(attributes.a)}`);
-  if (attributes.heading !== undefined) members.push(`"heading":${attributes.heading}`);
-  if (attributes.block !== undefined) members.push(`"block":${JSON.stringify(attributes.block)}`);
-  const embed = attributes.embed;
-  if (embed !== undefined) {
-    members.push(
-      embed.type === 'hr' ? '"embed":{"type":"hr"}' : `"embed":{"type":"image","source":${JSON.stringify(embed.source)}}`,
-    );
-  }
-  return members.length === 0 ? null : `{${members.join(',')}}`;
+/** Whether two checked attribute sets are equal; each holds only the format's keys, none undefined. */
+function sameAttributes(x: Attributes | undefined, y: Attributes | undefined): boolean {
+  if (x === y) return true;
+  if (x === undefined || y === undefined) return false;
+  if (x.b !== y.b || x.i !== y.i || x.a !== y.a || x.heading !== y.heading || x.block !== y.block) return false;
+  const e = x.embed;
+  const f = y.embed;
+  if (e === f) return true;
+  if (e === undefined || f === undefined || e.type !== f.type) return false;
+  return e.type === 'hr' || e.source === (f as { source: string }).source;
 }
 
 /** Neighbouring runs with equal attribute sets joined; the runs must already be checked. */
 function mergeRuns(runs: readonly Run[]): DiaryDocument {
   const merged: Run[] = [];
-  let lastKey: string | null | undefined;
+  let last: Run | undefined;
   for (const run of runs) {
-    const key = attributesText(run.attributes);
-    const last = merged[merged.length - 1];
-    if (last !== undefined && key === lastKey) {
-      merged[merged.length - 1] = { ...last, insert: last.insert + run.insert };
+    if (last !== undefined && sameAttributes(run.attributes, last.attributes)) {
+      last = last.attributes === undefined ? { insert: last.insert + run.insert } : { insert: last.insert + run.insert, attributes: last.attributes };
+      merged[merged.length - 1] = last;
     } else {
       merged.push(run);
-      lastKey = key;
+      last = run;
     }
   }
   return merged;
+}
+
+/** An object made by a literal or by JSON.parse, whose members JSON.stringify writes as they are. */
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype;
+}
+
+/** Where a key stands in the file's attribute order, or -1 for one the format does not know. */
+function attributeRank(key: string): number {
+  switch (key) {
+    case 'b': return 0;
+    case 'i': return 1;
+    case 'a': return 2;
+    case 'heading': return 3;
+    case 'block': return 4;
+    case 'embed': return 5;
+    default: return -1;
+  }
+}
+
+/** Whether `value` is an embed in its stored shape: {"type":"hr"} or {"type":"image","source":…}. */
+function isStoredEmbed(value: unknown): boolean {
+  if (!isPlainObject(value)) return false;
+  let members = 0;
+  for (const key in value) {
+    if (members === 0 ? key !== 'type' : members !== 1 || key !== 'source') return false;
+    members++;
+  }
+  return value.type === 'hr' ? members === 1 : value.type === 'image' && members === 2 && typeof value.source === 'string';
+}
+
+/** Whether `value` is a valid, non-empty attribute set with its keys in the file's order. */
+function isStoredAttributes(value: unknown): value is Attributes {
+  if (!isPlainObject(value)) return false;
+  let rank = -1;
+  let members = 0;
+  for (const key in value) {
+    const next = attributeRank(key);
+    if (next <= rank) return false;
+    rank = next;
+    members++;
+    const v = value[key];
+    switch (next) {
+      case 0:
+      case 1:
+        if (v !== true) return false;
+        break;
+      case 2:
+        if (typeof v !== 'string') return false;
+        break;
+      case 3:
+        if (v !== 1 && v !== 2 && v !== 3) return false;
+        break;
+      case 4:
+        if (v !== 'ul' && v !== 'ol' && v !== 'quote' && v !== 'code') return false;
+        break;
+      default:
+        // The embed, which comes last, must also stand alone.
+        if (members !== 1 || !isStoredEmbed(v)) return false;
+    }
+  }
+  return rank !== -1;
+}
+
+/**
+ * Whether `value` already is a document in its one stored shape: plain objects holding only the
+ * format's members, in the file's order, every value valid, the document rules kept and no two
+ * neighbours with equal attributes. The editor hands over documents like that, and reading and
+ * rebuilding every run of one would only copy it. Anything else, however harmless, answers false
+ * and takes the full reading, which is also the one that explains a fault.
+ *
+ * `for…in` rather than Object.keys: it allocates nothing, and since the objects are plain it can
+ * only see more keys than Object.keys (ones inherited from Object.prototype), never fewer, and
+ * any key more makes the answer false.
+ */
+function isStoredShape(value: unknown): value is DiaryDocument {
+  if (!Array.isArray(value) || Object.getPrototypeOf(value) !== Array.prototype) return false;
+  const length = value.length;
+  if (length === 0) return false;
+  let previous: Attributes | undefined;
+  let previousInsert = '';
+  for (let index = 0; index < length; index++) {
+    const run: unknown = value[index];
+    if (!isPlainObject(run)) return false;
+    let members = 0;
+    for (const key in run) {
+      if (members === 0 ? key !== 'insert' : members !== 1 || key !== 'attributes') return false;
+      members++;
+    }
+    const insert = run.insert;
+    if (typeof insert !== 'string' || insert === '') return false;
+    let attributes: Attributes | undefined;
+    if (members === 2) {
+      const given = run.attributes;
+      if (!isStoredAttributes(given)) return false;
+      attributes = given;
+      if (attributes.embed !== undefined) {
+        if (insert !== EMBED_CHAR || (index > 0 && !previousInsert.endsWith('\n'))) return false;
+        const next: unknown = value[index + 1];
+        if (index + 1 < length && !(isPlainObject(next) && typeof next.insert === 'string' && next.insert.startsWith('\n'))) return false;
+      }
+    }
+    if (index > 0 && sameAttributes(attributes, previous)) return false;
+    previous = attributes;
+    previousInsert = insert;
+  }
+  return previousInsert.endsWith('\n');
 }
 
 /**
@@ -229,14 +352,16 @@ export function normalizeDocument(doc: DiaryDocument): DiaryDocument {
  * no bytes for them, and written "as themselves" they would become U+FFFD, changing the text.
  */
 export function encodeDiaryText(doc: DiaryDocument): string {
-  // The checked runs are built fresh with their members in the file's order ("insert", then
-  // "attributes" with b, i, a, heading, block, embed), so the engine's own writer gives the
-  // compact form, at native speed.
-  return JSON.stringify(normalizeDocument(doc));
+  // The runs, whether already in the stored shape or built fresh in it, hold their members in
+  // the file's order ("insert", then "attributes" with b, i, a, heading, block, embed), so the
+  // engine's own writer gives the compact form, at native speed.
+  return JSON.stringify(isStoredShape(doc) ? doc : normalizeDocument(doc));
 }
 
+const utf8Encoder = new TextEncoder();
+
 export function encodeDiary(doc: DiaryDocument): Uint8Array {
-  return new TextEncoder().encode(encodeDiaryText(doc));
+  return utf8Encoder.encode(encodeDiaryText(doc));
 }
 
 /** Offset of the first byte that does not belong to well-formed UTF-8, or -1. */
@@ -285,5 +410,6 @@ export function decodeDiary(bytes: Uint8Array): DiaryDocument {
   } catch (error) {
     throw new DiaryFormatError(`not valid JSON (${error instanceof Error ? error.message : String(error)})`);
   }
-  return readRuns(value);
+  // What JSON.parse made is nobody else's, so a file already in the stored shape is its own document.
+  return isStoredShape(value) ? value : readRuns(value);
 }
