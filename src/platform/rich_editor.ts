@@ -13,7 +13,7 @@ import Italic from 'quill/formats/italic';
 import ListItem, { ListContainer } from 'quill/formats/list';
 import 'quill/dist/quill.core.css';
 import './rich_editor.css';
-import { DIVIDER_BLOT, IMAGE_BLOT, deltaToRuns, runsToDelta } from '../diary/delta';
+import { DIVIDER_BLOT, IMAGE_BLOT, deltaToRuns, runsToDelta, type DeltaAttributes, type DeltaOp } from '../diary/delta';
 import type { BlockKind, DiaryDocument, HeadingLevel } from '../diary/document';
 
 /**
@@ -283,27 +283,175 @@ interface ListNode {
 
 interface BlotList {
   head: unknown;
-  contains(node: ListNode | null): boolean;
+  contains(node: ListNode | null | undefined): boolean;
+  insertBefore(node: ListNode | null | undefined, ref: ListNode | null | undefined): void;
+  remove(node: ListNode): void;
 }
 
 let blotListsPatched = false;
 
 /**
  * Parchment's lists of child blots check membership by walking the whole list, and do so before
- * every insertion, also of a blot just made, which cannot be in any list. Quill inserts each line
- * of a loaded document that way and wraps each list line in a fresh container the same way, so
- * opening a long diary took time in the square of its lines (half a minute for 1 MB on a slow
- * phone). In a doubly linked list only a sole member has no neighbours, and it is the head.
+ * every insertion and removal. Quill inserts each line of a loaded document that way and moves
+ * each list line into a fresh container the same way, so opening a long diary took time in the
+ * square of its lines (half a minute for 1 MB on a slow phone). Every change of membership goes
+ * through insertBefore and remove, so each node can remember the one list it is in.
  */
 function speedUpBlotLists(sample: object): void {
   if (blotListsPatched) return;
   blotListsPatched = true;
   const list = Object.getPrototypeOf(sample) as BlotList;
-  const walk = list.contains;
+  const { contains: walk, insertBefore, remove } = list;
+  const owner = new WeakMap<object, BlotList>();
   list.contains = function (this: BlotList, node) {
-    if (node != null && node.prev == null && node.next == null) return this.head === node;
+    if (node == null) return walk.call(this, node);
+    const known = owner.get(node);
+    if (known !== undefined) return known === this;
+    // Put in a list before this patch: in a doubly linked list only a sole member has no
+    // neighbours, and it is the head.
+    if (node.prev == null && node.next == null) return this.head === node;
     return walk.call(this, node);
   };
+  list.insertBefore = function (this: BlotList, node, ref) {
+    insertBefore.call(this, node, ref);
+    if (node != null) owner.set(node, this);
+  };
+  list.remove = function (this: BlotList, node) {
+    remove.call(this, node);
+    if (owner.get(node) === this) owner.delete(node);
+  };
+}
+
+interface LineBlot {
+  delta(): Delta;
+}
+
+/**
+ * The editor's whole contents, as Quill computes it after every change that is not plain typing,
+ * but without copying the contents so far at each line (Delta's concat does), which made it
+ * take time in the square of the lines.
+ */
+function contentsOf(lines: LineBlot[]): Delta {
+  const delta = new Delta();
+  for (const line of lines) {
+    const ops = line.delta().ops;
+    if (ops.length === 0) continue;
+    delta.push(ops[0]);
+    for (let k = 1; k < ops.length; k++) delta.ops.push(ops[k]);
+  }
+  return delta;
+}
+
+type Blot = Parchment.Blot;
+type ParentBlot = Parchment.ParentBlot;
+type BlotClass = { blotName: string; requiredContainer?: { blotName: string } };
+
+interface Piece {
+  text: string;
+  formats: [name: string, value: unknown][];
+}
+
+const INLINE_FORMATS = new Set(['bold', 'italic', 'link']);
+const LINE_FORMATS = new Set(['header', 'list', 'blockquote', 'code-block']);
+
+/** Inline formats nest as Quill normalises them: the one later in its order is the outer. */
+const inlineRank = (name: string) => Inline.order.indexOf(name);
+
+/**
+ * The blots Quill's own setContents ends with for these contents, made directly, line by line.
+ * Quill gets there by inserting each run, then formatting, splitting, wrapping and merging the
+ * blots, and by reading back every mutation it caused: seconds for a long diary on a phone.
+ * Null for contents that take a path the diary never writes; those go through Quill.
+ */
+function blotsFor(scroll: Scroll, ops: readonly DeltaOp[]): Blot[] | null {
+  const tops: Blot[] = [];
+  let container: ParentBlot | null = null;
+  let pieces: Piece[] = [];
+
+  const place = (blot: Blot) => {
+    const needs = (blot.statics as BlotClass).requiredContainer?.blotName;
+    if (needs === undefined) {
+      container = null;
+      tops.push(blot);
+      return;
+    }
+    if (container === null || container.statics.blotName !== needs) {
+      container = scroll.create(needs) as ParentBlot;
+      tops.push(container);
+    }
+    container.appendChild(blot);
+  };
+
+  const endLine = (attributes: DeltaAttributes | undefined): boolean => {
+    const entries = Object.entries(attributes ?? {});
+    if (entries.length > 1 || entries.some(([name]) => !LINE_FORMATS.has(name))) return false;
+    const [name, value] = entries[0] ?? ['block', undefined];
+    const line = scroll.create(name, value) as ParentBlot;
+    if (name === 'code-block' && pieces.some((piece) => piece.formats.length > 0)) return false;
+    fillLine(scroll, line, pieces);
+    pieces = [];
+    place(line);
+    return true;
+  };
+
+  for (const op of ops) {
+    if (typeof op.insert !== 'string') {
+      if (op.attributes !== undefined && Object.keys(op.attributes).length > 0) return null;
+      if (pieces.length > 0 && !endLine(undefined)) return null;
+      const [name, value] = Object.entries(op.insert)[0] ?? [];
+      if (name === undefined || scroll.query(name, Parchment.Scope.BLOCK_BLOT) === null) return null;
+      place(scroll.create(name, value));
+      continue;
+    }
+    // Quill turns carriage returns into line feeds; the diary never holds one in practice.
+    if (op.insert.includes('\r')) return null;
+    const attributes = op.attributes !== undefined && Object.keys(op.attributes).length > 0 ? op.attributes : undefined;
+    const parts = op.insert.split('\n');
+    // Text and a line feed in one op share its attributes: only plain text may do that here.
+    if (parts.length > 1 && attributes !== undefined && parts.some((part) => part !== '')) return null;
+    for (let k = 0; k < parts.length; k++) {
+      if (k > 0 && !endLine(attributes)) return null;
+      const text = parts[k]!;
+      if (text === '') continue;
+      const formats: Piece['formats'] = Object.entries(attributes ?? {});
+      if (formats.some(([name, value]) => !INLINE_FORMATS.has(name) || value === false || value == null)) return null;
+      formats.sort((a, b) => inlineRank(b[0]) - inlineRank(a[0]));
+      pieces.push({ text, formats });
+    }
+  }
+  // Every document ends with a line feed; anything else is left to Quill.
+  return pieces.length > 0 ? null : tops;
+}
+
+function sameFormats(a: Piece['formats'], b: Piece['formats']): boolean {
+  return a.length === b.length && a.every(([name, value], k) => b[k]![0] === name && b[k]![1] === value);
+}
+
+/** A line's inline blots, outer formats shared by neighbouring text as Quill merges them. */
+function fillLine(scroll: Scroll, line: ParentBlot, pieces: readonly Piece[]): void {
+  if (pieces.length === 0) {
+    line.appendChild(scroll.create(Break.blotName));
+    return;
+  }
+  const merged: Piece[] = [];
+  for (const piece of pieces) {
+    const last = merged.at(-1);
+    if (last !== undefined && sameFormats(last.formats, piece.formats)) last.text += piece.text;
+    else merged.push({ text: piece.text, formats: piece.formats });
+  }
+  const open: { name: string; value: unknown; blot: ParentBlot }[] = [];
+  for (const { text, formats } of merged) {
+    let shared = 0;
+    while (shared < open.length && shared < formats.length && open[shared]!.name === formats[shared]![0] && open[shared]!.value === formats[shared]![1]) shared++;
+    open.length = shared;
+    for (let f = shared; f < formats.length; f++) {
+      const [name, value] = formats[f]!;
+      const blot = scroll.create(name, value) as ParentBlot;
+      (open.at(-1)?.blot ?? line).appendChild(blot);
+      open.push({ name, value, blot });
+    }
+    (open.at(-1)?.blot ?? line).appendChild(scroll.create(TextBlot.blotName, text));
+  }
 }
 
 export function createRichEditor(host: HTMLElement, options: RichEditorOptions): RichEditor {
@@ -317,6 +465,8 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
   });
   quill.root.setAttribute('spellcheck', 'false');
   speedUpBlotLists(quill.scroll.children);
+  const editorCore = quill.editor as unknown as { getDelta(): Delta };
+  editorCore.getDelta = () => contentsOf(quill.scroll.lines() as unknown as LineBlot[]);
 
   const listeners = new Set<() => void>();
   const notify = () => {
@@ -334,8 +484,46 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
     quill.setSelection(landed + 1, 0, Quill.sources.USER);
   };
 
+  /**
+   * Puts the contents in place as blots made directly, off the page, when they are of the kind
+   * the diary writes; false (and nothing changed) otherwise.
+   */
+  const load = (ops: readonly DeltaOp[]): boolean => {
+    const scroll = quill.scroll;
+    const blots = blotsFor(scroll, ops);
+    if (blots === null) return false;
+    const root = quill.root;
+    const parent = root.parentNode;
+    const next = root.nextSibling;
+    parent?.removeChild(root);
+    try {
+      // Whatever the editor has not yet taken in is taken in first, then only our own changes follow.
+      quill.update(Quill.sources.SILENT);
+      for (let child = scroll.children.head; child !== null; ) {
+        const following = child.next;
+        child.remove();
+        child = following;
+      }
+      for (const blot of blots) scroll.appendChild(blot);
+      root.classList.toggle('ql-blank', quill.editor.isBlank());
+      // Every mutation so far is of blots made to match the DOM; nothing is left to read back.
+      scroll.observer.takeRecords();
+      // The blots are these contents exactly, so Quill need not read them back line by line.
+      quill.editor.delta = new Delta(ops.map((op) => ({ ...op })));
+    } finally {
+      parent?.insertBefore(root, next);
+    }
+    quill.history.clear();
+    return true;
+  };
+
   return {
     setDocument(doc) {
+      const ops = runsToDelta(doc);
+      if (!quill.hasFocus() && load(ops)) {
+        notify();
+        return;
+      }
       // Quill builds a long diary line by line, and on the page each step can cost a layout of
       // all the text so far; off the page it costs none. Not while focused: that would blur it.
       const root = quill.root;
@@ -343,7 +531,10 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
       const next = root.nextSibling;
       parent?.removeChild(root);
       try {
-        quill.setContents(runsToDelta(doc) as never, Quill.sources.SILENT);
+        quill.setContents(ops as never, Quill.sources.SILENT);
+        // Quill marks an empty editor on its root, and answers that touch later by reading the
+        // selection, which on the page costs a layout of the whole text; off the page it is free.
+        quill.update(Quill.sources.SILENT);
       } finally {
         parent?.insertBefore(root, next);
       }
@@ -357,7 +548,9 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
     },
 
     setEnabled(enabled) {
-      quill.enable(enabled);
+      // Setting the same state again still touches the root, and Quill answers any touch by
+      // reading the selection (a layout of the whole text) and recomputing its contents.
+      if (quill.isEnabled() !== enabled) quill.enable(enabled);
       if (!enabled) quill.blur();
     },
 
