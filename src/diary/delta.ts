@@ -121,7 +121,37 @@ function deltaEmbed(embed: Embed): DeltaEmbed {
 }
 
 function sameJson(a: unknown, b: unknown): boolean {
+  const flat = sameFlat(a, b);
+  if (flat !== null) return flat;
   return JSON.stringify(sortedKeys(a)) === JSON.stringify(sortedKeys(b));
+}
+
+/** A value whose JSON form is equal exactly when the value is (===). */
+function plain(value: unknown): boolean {
+  return typeof value === 'string' || typeof value === 'boolean' || value === null || (typeof value === 'number' && Number.isFinite(value));
+}
+
+/**
+ * Attribute maps of plain values, the common case, compared key by key: a long diary asks this
+ * of every run. Null when some value is not plain, which only the JSON form compares rightly.
+ */
+function sameFlat(a: unknown, b: unknown): boolean | null {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return null;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  let count = 0;
+  for (const key of Object.keys(x)) {
+    if (!plain(x[key])) return null;
+    count++;
+  }
+  for (const key of Object.keys(y)) {
+    if (!plain(y[key])) return null;
+    count--;
+  }
+  if (count !== 0) return false;
+  for (const key of Object.keys(x)) if (!Object.hasOwn(y, key) || x[key] !== y[key]) return false;
+  return true;
 }
 
 function sortedKeys(value: unknown): unknown {

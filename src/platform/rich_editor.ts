@@ -322,6 +322,31 @@ function speedUpBlotLists(sample: object): void {
   };
 }
 
+let constructionPatched = false;
+
+/**
+ * Two steps of making a blot that have nothing to do for a node just created: reading the
+ * children of a childless node, and looking for attributors on a node with no attributes.
+ * A long diary makes tens of thousands of blots, so they add up.
+ */
+function speedUpBlotConstruction(list: object): void {
+  if (constructionPatched) return;
+  constructionPatched = true;
+  const List = list.constructor as new () => unknown;
+  const parent = Parchment.ParentBlot.prototype as unknown as { build(this: { domNode: Node; children: unknown }): void };
+  const build = parent.build;
+  parent.build = function () {
+    if (this.domNode.firstChild === null) this.children = new List();
+    else build.call(this);
+  };
+  const store = Parchment.AttributorStore.prototype as unknown as { build(this: { domNode: HTMLElement; attributes: object }): void };
+  const buildStore = store.build;
+  store.build = function () {
+    if (typeof this.domNode.hasAttributes === 'function' && !this.domNode.hasAttributes()) this.attributes = {};
+    else buildStore.call(this);
+  };
+}
+
 interface LineBlot {
   delta(): Delta;
 }
@@ -465,6 +490,7 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
   });
   quill.root.setAttribute('spellcheck', 'false');
   speedUpBlotLists(quill.scroll.children);
+  speedUpBlotConstruction(quill.scroll.children);
   const editorCore = quill.editor as unknown as { getDelta(): Delta };
   editorCore.getDelta = () => contentsOf(quill.scroll.lines() as unknown as LineBlot[]);
 
