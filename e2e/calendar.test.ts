@@ -119,6 +119,8 @@ test.describe('date picker', () => {
     await page.getByRole('button', { name: 'Choose a date' }).tap();
     const sheet = page.getByRole('dialog');
     await expect(sheet).toBeVisible();
+    // Where things are on the sheet is only known once it has risen into place.
+    await sheet.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
     return sheet;
   }
 

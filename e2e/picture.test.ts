@@ -146,9 +146,11 @@ test.describe('picture of the day', () => {
 
     await page.setViewportSize({ width: 844, height: 390 });
     await expect.poll(async () => (await canvasFit(page)).box[0]).toBeGreaterThan(before.box[0] ?? 0);
-
-    const after = await canvasFit(page);
-    expect(after.pixels).toEqual(after.box);
+    // The redraw follows the new layout by a frame or so.
+    await expect.poll(async () => {
+      const after = await canvasFit(page);
+      return after.pixels.join('×') === after.box.join('×') ? 'sharp' : `${after.pixels.join('×')} drawn for ${after.box.join('×')}`;
+    }).toBe('sharp');
     expect((await canvasColours(page)).filter((c) => !near(c, RED))).toEqual([]);
   });
 
