@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, writeFile, mkdir } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
@@ -23,11 +23,45 @@ async function listen(app: { listen(o: { port: number; host: string }): Promise<
   return `http://127.0.0.1:${address.port}`;
 }
 
-function rssOf(pid: number): Promise<{ rss: number; peak: number }> {
-  return readFile(`/proc/${pid}/status`, 'utf8').then((status) => {
+interface Memory {
+  rss: number;
+  peak: number;
+}
+
+async function memoryOf(pid: number): Promise<Memory> {
+  try {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8');
     const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
     return { rss: kb('VmRSS') * 1024, peak: kb('VmHWM') * 1024 };
-  });
+  } catch {
+    // Ended between being listed and being read.
+    return { rss: 0, peak: 0 };
+  }
+}
+
+/** The process and everything it started, so memory moved into a child is counted too. */
+async function processTree(root: number): Promise<number[]> {
+  const parents = new Map<number, number[]>();
+  for (const name of await readdir('/proc')) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => null);
+    if (stat === null) continue;
+    // The command name in brackets may hold spaces; the parent id is the second field after it.
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) tree.push(...(parents.get(tree[i]!) ?? []));
+  return tree;
+}
+
+/**
+ * Resident memory of a process tree: `rss` is what it holds now, `peak` the sum of each live
+ * process's own high-water mark, which is never below what the tree held at any one moment.
+ */
+async function treeMemoryOf(root: number): Promise<Memory> {
+  const all = await Promise.all((await processTree(root)).map(memoryOf));
+  return all.reduce((sum, m) => ({ rss: sum.rss + m.rss, peak: sum.peak + m.peak }), { rss: 0, peak: 0 });
 }
 
 export const benchmarks: Benchmark[] = [
@@ -96,7 +130,17 @@ export const benchmarks: Benchmark[] = [
           child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
         });
         await new Promise((r) => setTimeout(r, 500));
-        const idle = await rssOf(child.pid!);
+        const idle = await treeMemoryOf(child.pid!);
+        // A child that ends during the run takes its high-water mark with it, so the tree is
+        // looked at all along; the highest sum seen is the peak.
+        let peak = idle.peak;
+        let sampling = true;
+        const sampler = (async () => {
+          while (sampling) {
+            peak = Math.max(peak, (await treeMemoryOf(child.pid!)).peak);
+            await new Promise((r) => setTimeout(r, 20));
+          }
+        })();
         const days = Array.from({ length: 365 }, (_, i) => new Date(Date.UTC(2025, 0, 1 + i)).toISOString().slice(0, 10));
         let next = 0;
         const client = async () => {
@@ -107,11 +151,16 @@ export const benchmarks: Benchmark[] = [
             if (!response.ok) throw new Error(`${day}: ${response.status}`);
           }
         };
-        await Promise.all(Array.from({ length: 200 }, client));
-        const after = await rssOf(child.pid!);
-        const growth = (after.peak - idle.rss) / 1024 / 1024;
+        try {
+          await Promise.all(Array.from({ length: 200 }, client));
+        } finally {
+          sampling = false;
+          await sampler;
+        }
+        peak = Math.max(peak, (await treeMemoryOf(child.pid!)).peak);
+        const growth = (peak - idle.rss) / 1024 / 1024;
         return {
-          ours: Math.round(after.peak / 1024 / 1024),
+          ours: Math.round(peak / 1024 / 1024),
           baseline: Math.round(idle.rss / 1024 / 1024),
           unit: 'MB peak RSS',
           budget: '≤ idle + 150 MB',

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 /** A calendar day named the way the app names it in picture addresses: `yyyy-MM-dd`. */
 export interface DayKey {

@@ -1,5 +1,5 @@
-import sharp from 'sharp';
 import { dayOfYear, weekdayOf, type DayKey } from './day_key.ts';
+import { PictureRenderer } from './picture_renderer.ts';
 
 /** Pixel size of every generated picture; the app's design screen. */
 export const PICTURE_WIDTH = 1080;
@@ -159,9 +159,11 @@ ${text(98, 752, 46, year, 'letter-spacing="10"')}
 </svg>`;
 }
 
+// A few at a time keeps a burst of requests for many days from drawing them all at once, which
+// costs memory for every picture under way but no faster answers once the cores are busy.
+const renderer = new PictureRenderer({ parallel: 3, idleMs: 5000 });
+
 /** The day's picture: a 1080 × 1920 JPEG, byte for byte the same every time it is drawn. */
 export async function generateDayPicture(day: DayKey): Promise<Buffer> {
-  return sharp(Buffer.from(dayPictureSvg(day)))
-    .jpeg({ quality: 85, chromaSubsampling: '4:2:0' })
-    .toBuffer();
+  return renderer.render(() => dayPictureSvg(day), { quality: 85, chromaSubsampling: '4:2:0' });
 }

@@ -1,4 +1,4 @@
-import { subDays } from 'date-fns';
+import { subDays } from 'date-fns/subDays';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { dayKeyOf, parseDayKey, type DayKey } from './day_key.ts';
 import type { PictureStore } from './picture_store.ts';
