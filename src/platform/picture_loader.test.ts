@@ -6,6 +6,7 @@ import {
   type LoadHandle,
   type LoadKind,
   type PictureLoader,
+  type PictureStore,
 } from './picture_loader';
 import {
   createFakeDecoder,
@@ -278,6 +279,47 @@ describe('disk cache', () => {
     expect(server.requestsFor(A)).toHaveLength(1);
   });
 
+  it('decodes a hit from the file the store hands over, and drops one that does not decode', async () => {
+    const server = createFakeServer();
+    const store = createMemoryStore({ [A]: pictureFile(1080, 1920, 'A'), [B]: pictureFile(1080, 1920, 'B').slice(0, 7) });
+    const { decode } = createFakeDecoder();
+    const byteDecodes: string[] = [];
+    const fileDecodes: string[] = [];
+    const loader = createPictureLoader<FakePicture>({
+      fetch: server.fetch,
+      store: {
+        ...store,
+        getFile: async (url) => {
+          const bytes = await store.get(url);
+          return bytes === null ? null : new Blob([bytes.slice()]);
+        },
+      },
+      decode: (bytes) => {
+        byteDecodes.push(String(bytes.byteLength));
+        return decode(bytes);
+      },
+      decodeFile: async (file) => {
+        fileDecodes.push(String(file.size));
+        return decode(new Uint8Array(await file.arrayBuffer()));
+      },
+      memoryCacheBytes: 10 * ONE_PICTURE,
+    });
+    server.answer(B, good('B'));
+
+    const a = loader.load(A);
+    const b = loader.load(B);
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(a.state).toMatchObject({ kind: 'completed', picture: { tag: 'A' } });
+    expect(b.state).toMatchObject({ kind: 'completed', picture: { tag: 'B' } });
+    expect(server.requestsFor(A)).toEqual([]);
+    expect(server.requestsFor(B)).toHaveLength(1);
+    // Both hits went as files; only the download that replaced the broken one went as bytes.
+    expect(fileDecodes).toEqual([String(pictureFile(1080, 1920, 'A').byteLength), '7']);
+    expect(byteDecodes).toEqual([String(pictureFile(1080, 1920, 'B').byteLength)]);
+    expect(store.files.get(B)).toEqual(pictureFile(1080, 1920, 'B'));
+  });
+
   it('works without the disk cache when it cannot be used', async () => {
     const { server, loader, store } = setup();
     store.broken = true;
@@ -307,22 +349,31 @@ function fakeCacheStorage(): CacheStorage & { saved: Map<string, Response> } {
 }
 
 describe('Cache Storage store', () => {
-  it('reads back what it stored', async () => {
+  // The loader reads hits as a file where it can; both readings must hold the same checks.
+  const readings = {
+    get: (store: PictureStore, url: string) => store.get(url),
+    getFile: async (store: PictureStore, url: string) => {
+      const file = await store.getFile!(url);
+      return file === null ? null : new Uint8Array(await file.arrayBuffer());
+    },
+  };
+
+  it.each(Object.entries(readings))('reads back what it stored (%s)', async (_, read) => {
     const store = createCacheStoragePictureStore('test', fakeCacheStorage());
     const file = pictureFile(1080, 1920, 'A');
     await store.put(A, file);
-    expect(await store.get(A)).toEqual(file);
-    expect(await store.get(B)).toBeNull();
+    expect(await read(store, A)).toEqual(file);
+    expect(await read(store, B)).toBeNull();
   });
 
-  it('drops a file that reads back shorter than it was stored', async () => {
+  it.each(Object.entries(readings))('drops a file that reads back shorter than it was stored (%s)', async (_, read) => {
     const storage = fakeCacheStorage();
     const store = createCacheStoragePictureStore('test', storage);
     await store.put(A, pictureFile(1080, 1920, 'A'));
     const stored = storage.saved.get(A) as Response;
     storage.saved.set(A, new Response(pictureFile(1080, 1920, 'A').slice(0, 5), { headers: stored.headers }));
 
-    expect(await store.get(A)).toBeNull();
+    expect(await read(store, A)).toBeNull();
     expect(storage.saved.has(A)).toBe(false);
   });
 

@@ -59,11 +59,19 @@ export interface PictureLoader<P extends SizedPicture = ImageBitmap> {
 /** A disk cache of encoded picture files keyed by address. Any method may reject when unusable. */
 export interface PictureStore {
   get(url: string): Promise<Uint8Array | null>;
+  /**
+   * The same whole file as `get`, as a Blob that a `PictureFileDecoder` can take without the
+   * bytes ever passing through script; for a store that can hand one over cheaply.
+   */
+  getFile?(url: string): Promise<Blob | null>;
   put(url: string, bytes: Uint8Array): Promise<void>;
   delete(url: string): Promise<void>;
 }
 
 export type PictureDecoder<P> = (bytes: Uint8Array) => Promise<P>;
+
+/** Decodes a whole stored file; rejects what is not a picture, as `PictureDecoder` does. */
+export type PictureFileDecoder<P> = (file: Blob) => Promise<P>;
 
 export type PictureFetch = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
 
@@ -90,6 +98,8 @@ export interface PictureLoaderOptions<P> {
   fetch: PictureFetch;
   store: PictureStore;
   decode: PictureDecoder<P>;
+  /** Used with a store's `getFile` for disk-cache hits; without either, they go through `decode`. */
+  decodeFile?: PictureFileDecoder<P>;
   /** Limit of the memory cache in decoded bytes (width × height × 4 per picture). */
   memoryCacheBytes: number;
   timers?: LoaderTimers;
@@ -242,20 +252,32 @@ class NetworkPictureLoader<P extends SizedPicture> implements PictureLoader<P> {
   }
 
   private async fromDisk(url: string): Promise<P | null> {
-    let bytes: Uint8Array | null;
+    let decoding: (() => Promise<P>) | null;
     try {
-      bytes = await this.options.store.get(url);
+      decoding = await this.cachedFile(url);
     } catch {
       return null;
     }
-    if (bytes === null) return null;
+    if (decoding === null) return null;
     try {
-      return await this.options.decode(bytes);
+      return await decoding();
     } catch {
       // A file that no longer decodes would fail on every visit; drop it and download afresh.
       await this.options.store.delete(url).catch(() => undefined);
       return null;
     }
+  }
+
+  /** The decoding of the cached file of `url`, or null when there is none. */
+  private async cachedFile(url: string): Promise<(() => Promise<P>) | null> {
+    const { store, decode, decodeFile } = this.options;
+    if (store.getFile !== undefined && decodeFile !== undefined) {
+      // Handed over as the store holds it: no reading into script, copying and wrapping again.
+      const file = await store.getFile(url);
+      return file === null ? null : () => decodeFile(file);
+    }
+    const bytes = await store.get(url);
+    return bytes === null ? null : () => decode(bytes);
   }
 
   private async fromNetwork(url: string): Promise<P | null> {
@@ -356,10 +378,18 @@ export function createPictureLoader<P extends SizedPicture>(options: PictureLoad
 
 const LENGTH_HEADER = 'x-picture-length';
 
+/** True when a cached body has the length stored with it; a cut-short file is deleted. */
+async function isWhole(cache: Cache, url: string, response: Response, length: number): Promise<boolean> {
+  if (String(length) === response.headers.get(LENGTH_HEADER)) return true;
+  await cache.delete(url);
+  return false;
+}
+
 /**
  * The disk cache over the Cache Storage API. Each file is stored with its length, and one
- * that reads back shorter is dropped instead of served.
+ * that reads back with another length is dropped instead of served.
  */
+
 export function createCacheStoragePictureStore(
   name = 'kelvaro-pictures',
   storage: CacheStorage | undefined = typeof caches === 'undefined' ? undefined : caches,
@@ -382,11 +412,16 @@ export function createCacheStoragePictureStore(
       const response = await cache.match(url);
       if (response === undefined) return null;
       const bytes = new Uint8Array(await response.arrayBuffer());
-      if (String(bytes.byteLength) !== response.headers.get(LENGTH_HEADER)) {
-        await cache.delete(url);
-        return null;
-      }
-      return bytes;
+      return (await isWhole(cache, url, response, bytes.byteLength)) ? bytes : null;
+    },
+    async getFile(url) {
+      const cache = await open();
+      const response = await cache.match(url);
+      if (response === undefined) return null;
+      // The Blob's size is that of the body as stored, known without reading it; a body that
+      // then reads back shorter than that size fails the read, and so the decode.
+      const file = await response.blob();
+      return (await isWhole(cache, url, response, file.size)) ? file : null;
     },
     async put(url, bytes) {
       const cache = await open();
@@ -403,8 +438,13 @@ export function createCacheStoragePictureStore(
 
 /** Decodes off the main thread where the browser can; rejects bytes that are not a whole picture. */
 export function decodeWithBrowser(bytes: Uint8Array): Promise<ImageBitmap> {
+  return decodeFileWithBrowser(new Blob([bytes.slice()]));
+}
+
+/** `decodeWithBrowser` for a file the browser already holds as a Blob. */
+export function decodeFileWithBrowser(file: Blob): Promise<ImageBitmap> {
   if (typeof createImageBitmap !== 'function') return Promise.reject(new PictureDecoderUnavailableError());
-  return createImageBitmap(new Blob([bytes.slice()]));
+  return createImageBitmap(file);
 }
 
 let appLoader: PictureLoader | null = null;
@@ -415,6 +455,7 @@ export function defaultPictureLoader(): PictureLoader {
     fetch: (url, init) => fetch(url, init),
     store: createCacheStoragePictureStore(),
     decode: decodeWithBrowser,
+    decodeFile: decodeFileWithBrowser,
     memoryCacheBytes: pictureMemoryCacheBytes,
   });
   return appLoader;
