@@ -343,8 +343,29 @@ function speedUpBlotConstruction(list: object): void {
   const buildStore = store.build;
   store.build = function () {
     if (typeof this.domNode.hasAttributes === 'function' && !this.domNode.hasAttributes()) this.attributes = {};
+    else if (withoutAttributors(registryOf(this.domNode))) this.attributes = {};
     else buildStore.call(this);
   };
+}
+
+const attributorless = new WeakMap<Parchment.Registry, boolean>();
+
+/** The registry of the document a node's blot belongs to; the scroll blot carries it. */
+function registryOf(node: Node): Parchment.Registry | undefined {
+  const scroll = Parchment.Registry.find(node)?.scroll as { registry?: Parchment.Registry } | undefined;
+  return scroll?.registry;
+}
+
+/** A registry of blots only: no attribute of a node ever becomes a format (ours is one). */
+function withoutAttributors(registry: Parchment.Registry | undefined): boolean {
+  if (registry === undefined) return false;
+  let known = attributorless.get(registry);
+  if (known === undefined) {
+    const { attributes, types } = registry as unknown as { attributes: object; types: Record<string, object> };
+    known = Object.keys(attributes).length === 0 && !Object.values(types).some((definition) => 'attrName' in definition);
+    attributorless.set(registry, known);
+  }
+  return known;
 }
 
 interface LineBlot {
