@@ -6,10 +6,10 @@
  * The body is read as UTF-8 with malformed sequences replaced, then parsed as JSON. Redirects are
  * followed as the platform's fetch follows them. No headers are added.
  *
- * On Android the same client runs inside the WebView. A plain-http server is reachable from the
- * app's https origin only through Capacitor's native HTTP bridge for fetch (`CapacitorHttp`
- * enabled in the Capacitor config); the bridge may ignore the abort signal, which is why the
- * time limit does not rely on it.
+ * On Android the same client runs inside the WebView, whose own origin takes the scheme of the
+ * configured server (http://localhost for a plain-http server, https://localhost otherwise), so
+ * the page's fetch reaches the server without mixed content. The time limit races the fetch
+ * rather than trusting the abort signal alone, in case a fetch implementation ignores it.
  */
 export interface HttpClient {
   /**
