@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { useDrag } from '@use-gesture/react';
 import { AnimationController } from '../common/animation';
 import { now } from '../common/clock';
@@ -12,7 +12,7 @@ import { LinksMenuButton } from '../links/links_menu';
 import { useLinksMenu } from '../links/use_links_menu';
 import { ShareBar } from '../share/share_bar';
 import { defaultGallery } from '../platform/gallery';
-import { createShareServices, registerShareServices } from '../platform/share_services';
+import { createShareServices, registerShareServices, type ShareServices } from '../platform/share_services';
 import { readScreenMetrics, subscribeScreenMetrics } from '../platform/screen_metrics';
 import { endVerticalSwipe, pictureTopInset, shareBarHeight, startFlags, type FoldFlags } from './fold';
 import { loadScreen } from './load_screen';
@@ -39,13 +39,7 @@ export function CalendarPage() {
   const links = useLinksMenu({ serverBaseAddress });
   const [share] = useState(() => createShareServices());
 
-  useEffect(() => {
-    const off = fold.addListener(rebuild);
-    return () => {
-      off();
-      fold.stop();
-    };
-  }, [fold]);
+  useEffect(() => () => fold.stop(), [fold]);
 
   useEffect(() => {
     registerShareServices(share);
@@ -94,10 +88,9 @@ export function CalendarPage() {
     { axis: 'y', filterTaps: true, pointer: { capture: false } },
   );
 
-  const progress = fold.value;
-
-  // The fold rebuilds this screen on every frame, and the grid does not follow the fold's
-  // progress: the same element lets React skip it until its flags or the screen change.
+  // Neither the grid nor anything else here follows the fold's progress, only the picture
+  // area with the share bar does (see FoldingColumn): the same element lets React skip the
+  // grid until its flags or the screen change.
   const grid = useMemo(
     () => <CalendarGridView ref={calendarRef} onDateSelected={onDateSelected} expanded={flags.expanded} disappear={flags.disappear} />,
     // The grid sizes itself from the shared screen metrics, which the rule cannot see.
@@ -105,24 +98,18 @@ export function CalendarPage() {
     [onDateSelected, flags.expanded, flags.disappear, metrics.width, metrics.height, metrics.textScale],
   );
 
-  const _bottomSheet = () => (
-    <ShareBar heightPx={sh(shareBarHeight(progress))} imageCard={imageCardRef} services={share} gallery={defaultGallery} />
-  );
-
   const _stack = () => (
     <div className="home-stack">
-      <div className="home-column">
-        <div className="picture-area">
-          <ImageCard
-            ref={imageCardRef}
-            topInset={pictureTopInset(progress)}
-            urlPrefix={`${serverBaseAddress}/image`}
-            date={selectedDate}
-            moveHandler={_directionHandle}
-          />
-        </div>
-        {_bottomSheet()}
-      </div>
+      <FoldingColumn
+        fold={fold}
+        imageCard={imageCardRef}
+        date={selectedDate}
+        moveHandler={_directionHandle}
+        share={share}
+        screenWidth={metrics.width}
+        screenHeight={metrics.height}
+        textScale={metrics.textScale}
+      />
       <div className="calendar-layer">{grid}</div>
     </div>
   );
@@ -177,3 +164,45 @@ export function CalendarPage() {
     </div>
   );
 }
+
+interface FoldingColumnProps {
+  fold: AnimationController;
+  imageCard: RefObject<ImageCardState | null>;
+  date: Day;
+  moveHandler: (direction: SwipeDirection) => void;
+  share: ShareServices;
+  // The design sizes below scale with the screen, which the shared metrics hold; these only
+  // tell React when to make the column again for a changed screen.
+  screenWidth: number;
+  screenHeight: number;
+  textScale: number;
+}
+
+/**
+ * The picture area and the share bar under it: the only part of the home screen that follows
+ * the fold's progress, so the only part made again on each of its frames. It reads the value
+ * as an external store, so every frame's value is on screen in that same frame.
+ */
+const FoldingColumn = memo(function FoldingColumn({ fold, imageCard, date, moveHandler, share }: FoldingColumnProps) {
+  const subscribe = useCallback((onChange: () => void) => fold.addListener(onChange), [fold]);
+  const progress = useSyncExternalStore(subscribe, () => fold.value);
+
+  const _bottomSheet = () => (
+    <ShareBar heightPx={sh(shareBarHeight(progress))} imageCard={imageCard} services={share} gallery={defaultGallery} />
+  );
+
+  return (
+    <div className="home-column">
+      <div className="picture-area">
+        <ImageCard
+          ref={imageCard}
+          topInset={pictureTopInset(progress)}
+          urlPrefix={`${serverBaseAddress}/image`}
+          date={date}
+          moveHandler={moveHandler}
+        />
+      </div>
+      {_bottomSheet()}
+    </div>
+  );
+});
