@@ -1,6 +1,7 @@
 import Quill, { Delta, Parchment } from 'quill/core';
 import Block, { BlockEmbed } from 'quill/blots/block';
 import Break from 'quill/blots/break';
+import Container from 'quill/blots/container';
 import Cursor from 'quill/blots/cursor';
 import Inline from 'quill/blots/inline';
 import Scroll from 'quill/blots/scroll';
@@ -167,6 +168,81 @@ class Divider extends BlockEmbed {
   static tagName = 'HR';
 }
 
+/**
+ * A run of whole top-level lines (a list or a code block counts as one). The browser can skip
+ * laying out a section far from the screen at the cost of one element: skipping each line on
+ * its own cost more than laying them all out, in style and visibility checks of thousands of
+ * elements. A section holds no format of its own, so it is not in the contents.
+ */
+class Section extends Container {
+  static blotName = 'diary-section';
+  static tagName = 'SECTION';
+  static className = 'diary-section';
+
+  /** Sections are cut once, when a document is loaded; neighbours stay apart. */
+  checkMerge(): boolean {
+    return false;
+  }
+}
+Section.allowedChildren = [Block, BlockEmbed, ListContainer, CodeBlockContainer] as unknown as typeof Section.allowedChildren;
+
+/** Top-level blots to a section: a screen or two of text. */
+const SECTION_BLOTS = 48;
+
+function isSection(blot: Parchment.Blot | null): blot is Section {
+  return blot instanceof Section;
+}
+
+/** Moves the lines of `from` to the end of `into`, a list or code block of the same kind. */
+function joinInto(into: ParentBlot, from: ParentBlot): void {
+  from.moveChildren(into);
+  from.remove();
+}
+
+/**
+ * Lines that editing left just after a section (Quill puts inserted lines between the two
+ * halves of a section it split) go into it; and a list or code block cut by a section's edge
+ * is joined across it, so it stays one list as it would be without sections. Lines before the
+ * first section stay on their own. True when anything moved.
+ */
+function tidySections(scroll: Scroll): boolean {
+  let moved = false;
+  const joinable = (a: Blot | null, b: Blot | null): a is ParentBlot =>
+    a instanceof Parchment.ContainerBlot && a.statics.blotName !== Section.blotName && b !== null && a.statics.blotName === b.statics.blotName;
+  for (let child = scroll.children.head; child !== null; ) {
+    const following = child.next;
+    const before = child.prev;
+    if (!isSection(child) && isSection(before)) {
+      const tail = before.children.tail;
+      if (joinable(tail, child)) joinInto(tail, child as ParentBlot);
+      else before.appendChild(child);
+      moved = true;
+    }
+    child = following;
+  }
+  for (let child = scroll.children.head; child !== null; ) {
+    const next = child.next;
+    if (next === null) break;
+    if (isSection(child)) {
+      const head = isSection(next) ? next.children.head : next;
+      const tail = child.children.tail;
+      if (joinable(tail, head)) {
+        joinInto(tail, head as ParentBlot);
+        if (isSection(next) && next.children.length === 0) next.remove();
+        moved = true;
+        continue;
+      }
+    } else if (isSection(next) && joinable(child, next.children.head)) {
+      const head = next.children.head as ParentBlot;
+      child.moveChildren(head, head.children.head ?? undefined);
+      child.remove();
+      moved = true;
+    }
+    child = next;
+  }
+  return moved;
+}
+
 function placeholder(node: HTMLElement): void {
   const icon = node.ownerDocument.createElement('span');
   icon.className = 'material-icons diary-image-missing';
@@ -229,6 +305,7 @@ function registryFor(options: RichEditorOptions): Parchment.Registry {
     CodeBlock,
     Divider,
     imageBlot(options.imageAddress),
+    Section,
   );
   return registry;
 }
@@ -466,7 +543,14 @@ function blotsFor(scroll: Scroll, ops: readonly DeltaOp[]): Blot[] | null {
     }
   }
   // Every document ends with a line feed; anything else is left to Quill.
-  return pieces.length > 0 ? null : tops;
+  if (pieces.length > 0) return null;
+  const sections: Blot[] = [];
+  for (let k = 0; k < tops.length; k += SECTION_BLOTS) {
+    const section = scroll.create(Section.blotName) as ParentBlot;
+    for (const blot of tops.slice(k, k + SECTION_BLOTS)) section.appendChild(blot);
+    sections.push(section);
+  }
+  return sections;
 }
 
 function sameFormats(a: Piece['formats'], b: Piece['formats']): boolean {
@@ -512,6 +596,12 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
   quill.root.setAttribute('spellcheck', 'false');
   speedUpBlotLists(quill.scroll.children);
   speedUpBlotConstruction(quill.scroll.children);
+  const scrollOptimize = quill.scroll.optimize.bind(quill.scroll) as (mutations?: MutationRecord[], context?: object) => void;
+  (quill.scroll as unknown as { optimize: typeof scrollOptimize }).optimize = (mutations, context) => {
+    scrollOptimize(mutations, context);
+    // The moves' own mutations are taken in now, not read back later as a change of the user's.
+    if (!quill.scroll.batch && tidySections(quill.scroll)) scrollOptimize([], {});
+  };
   const editorCore = quill.editor as unknown as { getDelta(): Delta };
   editorCore.getDelta = () => contentsOf(quill.scroll.lines() as unknown as LineBlot[]);
 
