@@ -52,11 +52,44 @@ function recordBuildSettings(): Plugin {
   };
 }
 
+/**
+ * Marks the entry chunk with V8's compile hint for code that all runs at start. Nearly all of it
+ * does (React and the home screen), and without the hint V8 compiles each function on the main
+ * thread the first time it is called, in the middle of the first render; with it, the whole file
+ * is compiled while it streams in, off the main thread. Browsers without the hint read a comment.
+ * The hint only counts on the file's first line, so it goes in after Vite has added its own
+ * first line, and the source map moves down a line with it.
+ */
+function compileEntryEagerly(): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad';
+  return {
+    name: 'kelvaro-compile-entry-eagerly',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          chunk.code = `${hint}\n${chunk.code}`;
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const json = JSON.parse(map.source) as { mappings: string };
+            // An empty first line of mappings: every generated line is one further down.
+            json.mappings = `;${json.mappings}`;
+            map.source = JSON.stringify(json);
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     preloadIconFont(),
     recordBuildSettings(),
+    compileEntryEagerly(),
     VitePWA({
       // Registered by the app itself, and only on the web: the Android shell bundles its files.
       injectRegister: null,
