@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createCacheStoragePictureStore,
   createPictureLoader,
+  createWorkerPictureReader,
   PictureCacheUnavailableError,
+  type CachedPictureReader,
   type LoadHandle,
   type LoadKind,
   type PictureLoader,
@@ -314,10 +316,37 @@ describe('disk cache', () => {
     expect(b.state).toMatchObject({ kind: 'completed', picture: { tag: 'B' } });
     expect(server.requestsFor(A)).toEqual([]);
     expect(server.requestsFor(B)).toHaveLength(1);
-    // Both hits went as files; only the download that replaced the broken one went as bytes.
-    expect(fileDecodes).toEqual([String(pictureFile(1080, 1920, 'A').byteLength), '7']);
-    expect(byteDecodes).toEqual([String(pictureFile(1080, 1920, 'B').byteLength)]);
+    // Both hits went as files, and so did the download that replaced the broken one.
+    expect(fileDecodes).toEqual([String(pictureFile(1080, 1920, 'A').byteLength), '7', String(pictureFile(1080, 1920, 'B').byteLength)]);
+    expect(byteDecodes).toEqual([]);
     expect(store.files.get(B)).toEqual(pictureFile(1080, 1920, 'B'));
+  });
+
+  it.each([
+    // The store holds A, the reader's own picture is R and the server's is B.
+    { reader: 'has the picture', answer: 'picture', tag: 'R', requests: 0 },
+    { reader: 'has none', answer: 'none', tag: 'B', requests: 1 },
+    { reader: 'is not ready', answer: 'not ready', tag: 'A', requests: 0 },
+    { reader: 'fails', answer: 'fails', tag: 'A', requests: 0 },
+  ] as const)('a hit read in one step when the reader $reader: picture $tag', async ({ answer, tag, requests }) => {
+    const server = createFakeServer();
+    const store = createMemoryStore({ [A]: pictureFile(1080, 1920, 'A') });
+    const { decode, decoded } = createFakeDecoder();
+    const read: CachedPictureReader<FakePicture> = () => {
+      if (answer === 'not ready') return null;
+      if (answer === 'fails') return Promise.reject(new Error('worker gone'));
+      return answer === 'none' ? Promise.resolve(null) : decode(pictureFile(1080, 1920, 'R'));
+    };
+    const loader = createPictureLoader<FakePicture>({ fetch: server.fetch, store, decode, readCached: read, memoryCacheBytes: 10 * ONE_PICTURE });
+    server.answer(A, good('B'));
+
+    const handle = loader.load(A);
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(handle.state).toMatchObject({ kind: 'completed', picture: { tag } });
+    expect(server.requestsFor(A)).toHaveLength(requests);
+    // One decode in all, of the picture shown.
+    expect(decoded.map((picture) => picture.tag)).toEqual([tag]);
   });
 
   it('works without the disk cache when it cannot be used', async () => {
@@ -358,18 +387,25 @@ describe('Cache Storage store', () => {
     },
   };
 
-  it.each(Object.entries(readings))('reads back what it stored (%s)', async (_, read) => {
+  // Downloads are stored as the Blob they arrived as, and getBytes stores bytes.
+  const writings = {
+    put: (store: PictureStore, url: string, file: Uint8Array) => store.put(url, file),
+    putFile: (store: PictureStore, url: string, file: Uint8Array) => store.putFile!(url, new Blob([file.slice()])),
+  };
+  const both = Object.entries(writings).flatMap(([w, write]) => Object.entries(readings).map(([r, read]) => [`${w}, ${r}`, write, read] as const));
+
+  it.each(both)('reads back what it stored (%s)', async (_, write, read) => {
     const store = createCacheStoragePictureStore('test', fakeCacheStorage());
     const file = pictureFile(1080, 1920, 'A');
-    await store.put(A, file);
+    await write(store, A, file);
     expect(await read(store, A)).toEqual(file);
     expect(await read(store, B)).toBeNull();
   });
 
-  it.each(Object.entries(readings))('drops a file that reads back shorter than it was stored (%s)', async (_, read) => {
+  it.each(both)('drops a file that reads back shorter than it was stored (%s)', async (_, write, read) => {
     const storage = fakeCacheStorage();
     const store = createCacheStoragePictureStore('test', storage);
-    await store.put(A, pictureFile(1080, 1920, 'A'));
+    await write(store, A, pictureFile(1080, 1920, 'A'));
     const stored = storage.saved.get(A) as Response;
     storage.saved.set(A, new Response(pictureFile(1080, 1920, 'A').slice(0, 5), { headers: stored.headers }));
 
@@ -381,5 +417,86 @@ describe('Cache Storage store', () => {
     const store = createCacheStoragePictureStore('test', undefined);
     await expect(store.get(A)).rejects.toBeInstanceOf(PictureCacheUnavailableError);
     await expect(store.put(A, pictureFile(1, 1, 'A'))).rejects.toThrow(/secure context/);
+  });
+});
+
+/** A worker that the test answers by hand. */
+class FakeWorker extends EventTarget {
+  readonly requests: { id: number; url: string }[] = [];
+  terminated = false;
+  postMessage(request: { id: number; url: string }) {
+    this.requests.push(request);
+  }
+  terminate() {
+    this.terminated = true;
+  }
+  say(data: unknown) {
+    this.dispatchEvent(new MessageEvent('message', { data }));
+  }
+}
+
+function fakeBitmap(tag: string) {
+  const bitmap = {
+    tag,
+    closed: false,
+    close: () => {
+      bitmap.closed = true;
+    },
+  };
+  return bitmap as unknown as ImageBitmap & typeof bitmap;
+}
+
+describe('worker picture reader', () => {
+  it('takes reads once the worker is ready and hands over the picture of each', async () => {
+    const worker = new FakeWorker();
+    let started = 0;
+    const read = createWorkerPictureReader('pictures', () => {
+      started += 1;
+      return worker as unknown as Worker;
+    });
+
+    expect(read(A)).toBeNull();
+    worker.say('ready');
+    const a = read(A);
+    const b = read(B);
+    expect(worker.requests.map((r) => r.url)).toEqual([A, B]);
+    const [forA, forB] = worker.requests;
+    worker.say({ id: forB!.id, picture: null });
+    const pictureA = fakeBitmap('A');
+    worker.say({ id: forA!.id, picture: pictureA });
+    // A reply nobody waits for any more must not keep its pixels.
+    const stray = fakeBitmap('stray');
+    worker.say({ id: 999, picture: stray });
+
+    expect(await a).toBe(pictureA);
+    expect(await b).toBeNull();
+    expect(stray.closed).toBe(true);
+    expect(started).toBe(1);
+  });
+
+  it.each([
+    { event: 'error', rejects: /stopped/ },
+    { event: 'unavailable', rejects: PictureCacheUnavailableError },
+  ])('rejects a read when the worker reports $event', async ({ event, rejects }) => {
+    const worker = new FakeWorker();
+    const read = createWorkerPictureReader('pictures', () => worker as unknown as Worker);
+    read(A);
+    worker.say('ready');
+    const pending = read(A);
+    if (event === 'error') worker.dispatchEvent(new Event('error'));
+    else worker.say({ id: worker.requests[0]!.id, picture: null, unavailable: true });
+
+    await expect(pending).rejects.toThrow(rejects);
+    // A stopped worker takes no more reads; an unreadable cache is asked again next time.
+    expect(read(B) === null).toBe(event === 'error');
+    expect(worker.terminated).toBe(event === 'error');
+  });
+
+  it('takes no reads when the worker cannot be started', () => {
+    const read = createWorkerPictureReader('pictures', () => {
+      throw new Error('no workers here');
+    });
+    expect(read(A)).toBeNull();
+    expect(read(A)).toBeNull();
   });
 });

@@ -65,6 +65,8 @@ export interface PictureStore {
    */
   getFile?(url: string): Promise<Blob | null>;
   put(url: string, bytes: Uint8Array): Promise<void>;
+  /** The same as `put` for a file the browser holds as a Blob, stored without passing through script. */
+  putFile?(url: string, file: Blob): Promise<void>;
   delete(url: string): Promise<void>;
 }
 
@@ -72,6 +74,13 @@ export type PictureDecoder<P> = (bytes: Uint8Array) => Promise<P>;
 
 /** Decodes a whole stored file; rejects what is not a picture, as `PictureDecoder` does. */
 export type PictureFileDecoder<P> = (file: Blob) => Promise<P>;
+
+/**
+ * A disk-cache hit read and decoded in one step, e.g. in a worker: the picture, or null when
+ * the store has none that decodes. Returns null instead of a promise while it cannot take the
+ * read; a rejection, like that, leaves the hit to the store and the decoder.
+ */
+export type CachedPictureReader<P> = (url: string) => Promise<P | null> | null;
 
 export type PictureFetch = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
 
@@ -98,8 +107,13 @@ export interface PictureLoaderOptions<P> {
   fetch: PictureFetch;
   store: PictureStore;
   decode: PictureDecoder<P>;
-  /** Used with a store's `getFile` for disk-cache hits; without either, they go through `decode`. */
+  /**
+   * Decodes downloads, and disk-cache hits of a store with `getFile`, from the Blob the browser
+   * holds; without it every file goes through `decode`.
+   */
   decodeFile?: PictureFileDecoder<P>;
+  /** Tried first for every disk-cache hit. */
+  readCached?: CachedPictureReader<P>;
   /** Limit of the memory cache in decoded bytes (width × height × 4 per picture). */
   memoryCacheBytes: number;
   timers?: LoaderTimers;
@@ -182,7 +196,8 @@ class NetworkPictureLoader<P extends SizedPicture> implements PictureLoader<P> {
     } catch {
       cacheUsable = false;
     }
-    const bytes = await this.download(url, DEFAULT_RULES);
+    const file = await this.download(url, DEFAULT_RULES);
+    const bytes = file === null ? null : new Uint8Array(await file.arrayBuffer());
     // A body that is not a picture (an error page, nothing at all) would be shared or saved
     // as if it were one, so it counts as no picture and never reaches the cache.
     if (bytes === null || !(await this.decodes(bytes))) return null;
@@ -197,7 +212,7 @@ class NetworkPictureLoader<P extends SizedPicture> implements PictureLoader<P> {
   }
 
   /** Up to `rules.attempts` tries; null when every one of them failed. */
-  private async download(url: string, rules: AttemptRules): Promise<Uint8Array | null> {
+  private async download(url: string, rules: AttemptRules): Promise<Blob | null> {
     for (let attempt = 1; attempt <= rules.attempts; attempt++) {
       try {
         return await this.attempt(url, rules.timeoutMs);
@@ -252,6 +267,14 @@ class NetworkPictureLoader<P extends SizedPicture> implements PictureLoader<P> {
   }
 
   private async fromDisk(url: string): Promise<P | null> {
+    const read = this.options.readCached?.(url) ?? null;
+    if (read !== null) {
+      try {
+        return await read;
+      } catch {
+        // Read on the page instead, below.
+      }
+    }
     let decoding: (() => Promise<P>) | null;
     try {
       decoding = await this.cachedFile(url);
@@ -281,16 +304,29 @@ class NetworkPictureLoader<P extends SizedPicture> implements PictureLoader<P> {
   }
 
   private async fromNetwork(url: string): Promise<P | null> {
-    const bytes = await this.download(url, PICTURE_RULES);
-    if (bytes === null || bytes.byteLength === 0) return null;
+    const { store, decode, decodeFile } = this.options;
+    const file = await this.download(url, PICTURE_RULES);
+    if (file === null || file.size === 0) return null;
+    // The picture's bytes are never needed in script on the way to the screen: the Blob goes to
+    // the decoder and to the disk cache as the browser holds it.
+    let bytes: Uint8Array | null = null;
     let picture: P;
     try {
-      picture = await this.options.decode(bytes);
+      if (decodeFile !== undefined) {
+        picture = await decodeFile(file);
+      } else {
+        bytes = new Uint8Array(await file.arrayBuffer());
+        picture = await decode(bytes);
+      }
     } catch {
       return null;
     }
     // Only files that decoded are kept, so the disk cache never holds an error page.
-    this.options.store.put(url, bytes).catch(() => undefined);
+    const stored = async () => {
+      if (store.putFile !== undefined) return store.putFile(url, file);
+      return store.put(url, bytes ?? new Uint8Array(await file.arrayBuffer()));
+    };
+    stored().catch(() => undefined);
     return picture;
   }
 
@@ -304,16 +340,18 @@ class NetworkPictureLoader<P extends SizedPicture> implements PictureLoader<P> {
     }
   }
 
-  private attempt(url: string, timeoutMs: number | null): Promise<Uint8Array> {
+  private attempt(url: string, timeoutMs: number | null): Promise<Blob> {
     const abort = new AbortController();
     const work = (async () => {
       const response = await this.options.fetch(url, { signal: abort.signal });
-      const body = new Uint8Array(await response.arrayBuffer());
-      if (isShort(response, body)) throw new AttemptFailed(`${url}: body shorter than its Content-Length`);
+      // As a Blob the body stays with the browser instead of being copied into the page, where
+      // an attached DevTools also keeps a copy of every body read for its Network panel.
+      const body = await response.blob();
+      if (isShort(response, body.size)) throw new AttemptFailed(`${url}: body shorter than its Content-Length`);
       return body;
     })();
     if (timeoutMs === null) return work;
-    return new Promise<Uint8Array>((resolve, reject) => {
+    return new Promise<Blob>((resolve, reject) => {
       const timer = this.timers.setTimeout(() => {
         abort.abort();
         reject(new AttemptFailed(`${url}: no answer within ${timeoutMs} ms`));
@@ -363,13 +401,13 @@ class NetworkPictureLoader<P extends SizedPicture> implements PictureLoader<P> {
 }
 
 /** True when the server said how long the body is and another number of bytes arrived. */
-function isShort(response: Response, body: Uint8Array): boolean {
+function isShort(response: Response, bodyLength: number): boolean {
   const declared = response.headers.get('content-length');
   const encoding = response.headers.get('content-encoding');
   // With a content coding the header counts the coded bytes, not the ones we hold.
   if (declared === null || (encoding !== null && encoding !== 'identity')) return false;
   const length = Number(declared);
-  return Number.isInteger(length) && body.byteLength !== length;
+  return Number.isInteger(length) && bodyLength !== length;
 }
 
 export function createPictureLoader<P extends SizedPicture>(options: PictureLoaderOptions<P>): PictureLoader<P> {
@@ -383,6 +421,21 @@ async function isWhole(cache: Cache, url: string, response: Response, length: nu
   if (String(length) === response.headers.get(LENGTH_HEADER)) return true;
   await cache.delete(url);
   return false;
+}
+
+/** The stored file of `url` as a Blob when it is there whole. */
+async function wholeFile(cache: Cache, url: string): Promise<Blob | null> {
+  const response = await cache.match(url);
+  if (response === undefined) return null;
+  // The Blob's size is that of the body as stored, known without reading it; a body that
+  // then reads back shorter than that size fails the read, and so the decode.
+  const file = await response.blob();
+  return (await isWhole(cache, url, response, file.size)) ? file : null;
+}
+
+function putBody(cache: Cache, url: string, body: BodyInit, length: number): Promise<void> {
+  const headers = { 'content-type': 'application/octet-stream', [LENGTH_HEADER]: String(length) };
+  return cache.put(url, new Response(body, { headers }));
 }
 
 /**
@@ -415,19 +468,15 @@ export function createCacheStoragePictureStore(
       return (await isWhole(cache, url, response, bytes.byteLength)) ? bytes : null;
     },
     async getFile(url) {
-      const cache = await open();
-      const response = await cache.match(url);
-      if (response === undefined) return null;
-      // The Blob's size is that of the body as stored, known without reading it; a body that
-      // then reads back shorter than that size fails the read, and so the decode.
-      const file = await response.blob();
-      return (await isWhole(cache, url, response, file.size)) ? file : null;
+      return wholeFile(await open(), url);
     },
     async put(url, bytes) {
-      const cache = await open();
-      const headers = { 'content-type': 'application/octet-stream', [LENGTH_HEADER]: String(bytes.byteLength) };
       // A copy of our own: the caller keeps its array, and the stored file cannot change under us.
-      await cache.put(url, new Response(bytes.slice(), { headers }));
+      await putBody(await open(), url, bytes.slice(), bytes.byteLength);
+    },
+    async putFile(url, file) {
+      // A Blob cannot change, so it is stored as it is.
+      await putBody(await open(), url, file, file.size);
     },
     async delete(url) {
       const cache = await open();
@@ -447,15 +496,102 @@ export function decodeFileWithBrowser(file: Blob): Promise<ImageBitmap> {
   return createImageBitmap(file);
 }
 
+export interface CachedPictureRequest {
+  readonly id: number;
+  readonly cacheName: string;
+  readonly url: string;
+}
+
+export interface CachedPictureReply {
+  readonly id: number;
+  readonly picture: ImageBitmap | null;
+  /** The cache could not be opened or read where the reply comes from. */
+  readonly unavailable?: boolean;
+}
+
+/**
+ * A hit of the Cache Storage store, decoded, with the store's checks: null when there is none,
+ * and for a stored file that is cut short or does not decode, which is then deleted. Rejects
+ * when the cache cannot be used.
+ */
+export async function readCachedPicture(cacheName: string, url: string, storage: CacheStorage = caches): Promise<ImageBitmap | null> {
+  const cache = await storage.open(cacheName);
+  const file = await wholeFile(cache, url);
+  if (file === null) return null;
+  try {
+    return await createImageBitmap(file);
+  } catch {
+    await cache.delete(url).catch(() => undefined);
+    return null;
+  }
+}
+
+/**
+ * A `CachedPictureReader` over a worker that answers `CachedPictureRequest`s, started on the
+ * first read. Until the worker says it is ready, and for good once it fails, it takes no reads.
+ */
+export function createWorkerPictureReader(cacheName: string, startWorker: () => Worker): CachedPictureReader<ImageBitmap> {
+  let worker: Worker | null = null;
+  let ready = false;
+  let broken = false;
+  let nextId = 0;
+  const waiting = new Map<number, { resolve(picture: ImageBitmap | null): void; reject(error: Error): void }>();
+  const fail = () => {
+    broken = true;
+    ready = false;
+    worker?.terminate();
+    for (const { reject } of waiting.values()) reject(new Error('The picture worker stopped.'));
+    waiting.clear();
+  };
+  const onMessage = ({ data }: MessageEvent<CachedPictureReply | 'ready'>) => {
+    if (data === 'ready') {
+      ready = !broken;
+      return;
+    }
+    const reader = waiting.get(data.id);
+    waiting.delete(data.id);
+    if (reader === undefined) data.picture?.close();
+    else if (data.unavailable === true) reader.reject(new PictureCacheUnavailableError('not readable from the worker'));
+    else reader.resolve(data.picture);
+  };
+  return (url) => {
+    if (broken) return null;
+    if (worker === null) {
+      try {
+        worker = startWorker();
+      } catch {
+        broken = true;
+        return null;
+      }
+      worker.addEventListener('message', onMessage);
+      worker.addEventListener('error', fail);
+      worker.addEventListener('messageerror', fail);
+    }
+    if (!ready) return null;
+    const id = ++nextId;
+    const request: CachedPictureRequest = { id, cacheName, url };
+    return new Promise((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      worker?.postMessage(request);
+    });
+  };
+}
+
+const PICTURE_CACHE = 'kelvaro-pictures';
+
 let appLoader: PictureLoader | null = null;
 
 /** The one loader of the app, made on first use so that nothing is touched before the first frame. */
 export function defaultPictureLoader(): PictureLoader {
   appLoader ??= createPictureLoader({
     fetch: (url, init) => fetch(url, init),
-    store: createCacheStoragePictureStore(),
+    store: createCacheStoragePictureStore(PICTURE_CACHE),
     decode: decodeWithBrowser,
     decodeFile: decodeFileWithBrowser,
+    readCached:
+      typeof Worker === 'function' && typeof caches !== 'undefined'
+        ? createWorkerPictureReader(PICTURE_CACHE, () => new Worker(new URL('./picture_worker.ts', import.meta.url), { type: 'module' }))
+        : undefined,
     memoryCacheBytes: pictureMemoryCacheBytes,
   });
   return appLoader;
