@@ -30,6 +30,45 @@ async function rendererMemory(browser: Browser): Promise<number> {
   return total;
 }
 
+/** Chromium's own accounts of renderer memory, in the allocators that a memory dump names. */
+const ALLOCATORS = ['malloc', 'partition_alloc', 'partition_alloc/partitions/buffer', 'blink_gc', 'v8', 'cc', 'canvas', 'gpu', 'discardable'];
+
+interface TraceEvent {
+  ph: string;
+  pid: number;
+  name: string;
+  args?: { name?: string; dumps?: { allocators?: Record<string, { attrs?: { size?: { value: string } } }> } };
+}
+
+/** Bytes by allocator, summed over the renderer processes, from one detailed memory-infra dump. */
+async function allocatorBytes(browser: Browser): Promise<Map<string, number>> {
+  const cdp = await browser.newBrowserCDPSession();
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', {
+    // No periodic dumps of the category's own: the one asked for below is the only one.
+    traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: { triggers: [] } } as never,
+    transferMode: 'ReportEvents',
+  });
+  const dump = await cdp.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' });
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  if (!dump.success) throw new Error('the memory dump failed');
+  const renderers = new Set(events.filter((e) => e.ph === 'M' && e.name === 'process_name' && e.args?.name === 'Renderer').map((e) => e.pid));
+  const bytes = new Map<string, number>();
+  for (const event of events) {
+    const allocators = event.ph === 'v' && renderers.has(event.pid) ? event.args?.dumps?.allocators : undefined;
+    if (allocators === undefined) continue;
+    for (const name of ALLOCATORS) {
+      const size = allocators[name]?.attrs?.size?.value;
+      if (size !== undefined) bytes.set(name, (bytes.get(name) ?? 0) + parseInt(size, 16));
+    }
+  }
+  return bytes;
+}
+
 async function measure(browser: Browser, page: Page): Promise<{ heap: number; renderer: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -62,6 +101,7 @@ export const benchmarks: Benchmark[] = [
         await page.goto(server.url);
         await page.waitForFunction(appShows(`${server.url}/image/${keys[0]}`));
         const first = await measure(browser, page);
+        const allocatorsFirst = await allocatorBytes(browser);
         let half = first;
         const curve: number[] = [];
         const from = await centreOf(page, '.image-card');
@@ -72,6 +112,7 @@ export const benchmarks: Benchmark[] = [
           if (i % 30 === 0) curve.push(Math.round((await measure(browser, page)).renderer / MB));
         }
         const last = await measure(browser, page);
+        const allocatorsLast = await allocatorBytes(browser);
         const total = (m: { heap: number; renderer: number }) => m.renderer;
         const growth = total(last) - total(first);
         // The cache may fill up to its limit, and the picture on screen can sit outside it.
@@ -90,6 +131,12 @@ export const benchmarks: Benchmark[] = [
             jsHeapLastMB: Math.round(last.heap / MB),
             rendererHalfMB: Math.round(half.renderer / MB),
             rendererEvery30DaysMB: curve.join(' '),
+            // Which of Chromium's allocators grew over the year: decoded pictures are malloc;
+            // partition_alloc's buffer partition holds, among others, response bodies read in the page.
+            allocatorGrowthMB: ALLOCATORS.map((name) => {
+              const grown = ((allocatorsLast.get(name) ?? 0) - (allocatorsFirst.get(name) ?? 0)) / MB;
+              return `${name} ${grown >= 0 ? '+' : ''}${grown.toFixed(1)}`;
+            }).join(', '),
           },
         };
       } finally {
