@@ -3,6 +3,7 @@
 // at 60 Hz whatever else the page does.
 import { startServer, touchDrag } from '../e2e/harness';
 import { TRACE_CATEGORIES, droppedFrames, framesOfTrace, phoneContext, throttledPage, type Frame } from './browser';
+import { describeBreakdown, frameBreakdown } from './frame_breakdown';
 import { launchBrowser, max, median, requireBuild, type Benchmark } from './harness';
 
 const FOLDS = 20;
@@ -33,6 +34,7 @@ export const benchmarks: Benchmark[] = [
         // A longest frame is one frame of a thousand, so it is taken in each of several rounds
         // and the median of those is the figure.
         const rounds: Frame[][] = [];
+        const traces: Buffer[] = [];
         for (let round = 0; round < ROUNDS; round++) {
           await browser.startTracing(page, { categories: TRACE_CATEGORIES });
           for (let i = 0; i < FOLDS; i++) {
@@ -43,7 +45,9 @@ export const benchmarks: Benchmark[] = [
             await touchDrag(page, { x: from.x, y: from.y - 220 }, from, { steps: 6, stepDelayMs: 16 });
             await page.waitForTimeout(450);
           }
-          rounds.push(framesOfTrace(await browser.stopTracing()));
+          const trace = await browser.stopTracing();
+          traces.push(trace);
+          rounds.push(framesOfTrace(trace));
           if ((await pictureArea()) !== atRest) throw new Error('the calendar did not come back after the last unfold');
         }
         const frames = rounds.flat();
@@ -51,6 +55,9 @@ export const benchmarks: Benchmark[] = [
         if (animated.length < ROUNDS * FOLDS * 2 * 6) throw new Error(`only ${animated.length} animation frames in ${ROUNDS * FOLDS * 2} folds`);
         const longestOfRound = rounds.map((r) => max(r.map((f) => f.end - f.start)));
         const longest = median(longestOfRound);
+        // What the frame behind the figure did: the longest of the round whose longest is the median.
+        const medianRound = longestOfRound.reduce((best, v, i) => (Math.abs(v - longest) < Math.abs(longestOfRound[best]! - longest) ? i : best), 0);
+        const worst = rounds[medianRound]!.reduce((a, b) => (b.end - b.start > a.end - a.start ? b : a));
         const scripting = median(animated.map((f) => f.scripting));
         const { dropped, expected } = droppedFrames(animated);
         const details = {
@@ -63,6 +70,7 @@ export const benchmarks: Benchmark[] = [
           medianFrameMs: Math.round(median(animated.map((f) => f.end - f.start)) * 10) / 10,
           medianScriptingAllFramesMs: Math.round(median(frames.map((f) => f.scripting)) * 100) / 100,
           maxScriptingMs: Math.round(max(frames.map((f) => f.scripting)) * 10) / 10,
+          longestFrame: describeBreakdown(frameBreakdown(traces[medianRound]!, worst.start, worst.end)),
         };
         return [
           { label: 'longest frame', ours: longest, baseline: null, unit: 'ms', budget: `≤ ${LONGEST_MS} ms (2 frames at 60 Hz)`, pass: longest <= LONGEST_MS, details },
