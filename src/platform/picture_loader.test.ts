@@ -450,11 +450,22 @@ describe('worker picture reader', () => {
   it('takes reads once the worker is ready and hands over the picture of each', async () => {
     const worker = new FakeWorker();
     let started = 0;
-    const read = createWorkerPictureReader('pictures', () => {
-      started += 1;
-      return worker as unknown as Worker;
-    });
+    const later: (() => void)[] = [];
+    const read = createWorkerPictureReader(
+      'pictures',
+      () => {
+        started += 1;
+        return worker as unknown as Worker;
+      },
+      (task) => later.push(task),
+    );
 
+    // The first read is left to the page, and the worker starts only later.
+    expect(read(A)).toBeNull();
+    expect(read(A)).toBeNull();
+    expect(started).toBe(0);
+    later.splice(0).forEach((task) => task());
+    expect(started).toBe(1);
     expect(read(A)).toBeNull();
     worker.say('ready');
     const a = read(A);
@@ -479,7 +490,7 @@ describe('worker picture reader', () => {
     { event: 'unavailable', rejects: PictureCacheUnavailableError },
   ])('rejects a read when the worker reports $event', async ({ event, rejects }) => {
     const worker = new FakeWorker();
-    const read = createWorkerPictureReader('pictures', () => worker as unknown as Worker);
+    const read = createWorkerPictureReader('pictures', () => worker as unknown as Worker, (task) => task());
     read(A);
     worker.say('ready');
     const pending = read(A);
@@ -493,10 +504,13 @@ describe('worker picture reader', () => {
   });
 
   it('takes no reads when the worker cannot be started', () => {
-    const read = createWorkerPictureReader('pictures', () => {
-      throw new Error('no workers here');
-    });
-    expect(read(A)).toBeNull();
-    expect(read(A)).toBeNull();
+    const read = createWorkerPictureReader(
+      'pictures',
+      () => {
+        throw new Error('no workers here');
+      },
+      (task) => task(),
+    );
+    for (let i = 0; i < 3; i++) expect(read(A)).toBeNull();
   });
 });

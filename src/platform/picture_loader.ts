@@ -526,15 +526,28 @@ export async function readCachedPicture(cacheName: string, url: string, storage:
   }
 }
 
+/** Runs `task` once the page has nothing else to do, where the browser can tell. */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 2000 });
+  else setTimeout(task, 0);
+}
+
 /**
- * A `CachedPictureReader` over a worker that answers `CachedPictureRequest`s, started on the
- * first read. Until the worker says it is ready, and for good once it fails, it takes no reads.
+ * A `CachedPictureReader` over a worker that answers `CachedPictureRequest`s. Until the worker
+ * says it is ready, and for good once it fails, it takes no reads. The first read only has the
+ * worker started once the page is idle: it is the start screen's picture, which a worker just
+ * starting could not answer in time, and the start would only share the machine with it.
  */
-export function createWorkerPictureReader(cacheName: string, startWorker: () => Worker): CachedPictureReader<ImageBitmap> {
+export function createWorkerPictureReader(
+  cacheName: string,
+  startWorker: () => Worker,
+  later: (task: () => void) => void = whenIdle,
+): CachedPictureReader<ImageBitmap> {
   let worker: Worker | null = null;
   let ready = false;
   let broken = false;
   let nextId = 0;
+  let starting = false;
   const waiting = new Map<number, { resolve(picture: ImageBitmap | null): void; reject(error: Error): void }>();
   const fail = () => {
     broken = true;
@@ -554,20 +567,23 @@ export function createWorkerPictureReader(cacheName: string, startWorker: () => 
     else if (data.unavailable === true) reader.reject(new PictureCacheUnavailableError('not readable from the worker'));
     else reader.resolve(data.picture);
   };
-  return (url) => {
-    if (broken) return null;
-    if (worker === null) {
-      try {
-        worker = startWorker();
-      } catch {
-        broken = true;
-        return null;
-      }
-      worker.addEventListener('message', onMessage);
-      worker.addEventListener('error', fail);
-      worker.addEventListener('messageerror', fail);
+  const start = () => {
+    try {
+      worker = startWorker();
+    } catch {
+      broken = true;
+      return;
     }
-    if (!ready) return null;
+    worker.addEventListener('message', onMessage);
+    worker.addEventListener('error', fail);
+    worker.addEventListener('messageerror', fail);
+  };
+  return (url) => {
+    if (!starting) {
+      starting = true;
+      later(start);
+    }
+    if (broken || !ready) return null;
     const id = ++nextId;
     const request: CachedPictureRequest = { id, cacheName, url };
     return new Promise((resolve, reject) => {
