@@ -16,7 +16,12 @@ const CACHE_LIMIT = Number(process.env.VITE_PICTURE_MEMORY_CACHE_BYTES || 64 * M
 /** A decoded 1080 × 1920 picture. */
 const PICTURE_BYTES = 1080 * 1920 * 4;
 
-/** Anonymous (heap) memory of every renderer process: the page's JS, DOM and decoded pictures. */
+/**
+ * Anonymous (heap) memory of every renderer process: the page's JS, DOM and decoded pictures.
+ * Also whatever DevTools keeps there: Playwright drives the page with DevTools' Network domain
+ * on, which holds a copy of every response body the page reads into script. Pictures read as
+ * Blobs never enter the renderer, so that copy stays out of these figures.
+ */
 async function rendererMemory(browser: Browser): Promise<number> {
   const cdp = await browser.newBrowserCDPSession();
   const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
