@@ -10,11 +10,11 @@ import { createRichEditor, isLiveLinkAddress, type RichEditor } from './rich_edi
 const Z = EMBED_CHAR;
 const hosts: HTMLElement[] = [];
 
-function editorWith(doc: DiaryDocument, imageAddress: (source: string) => Promise<string | null> = async () => null) {
+function editorWith(doc: DiaryDocument, imageAddress: (source: string) => Promise<string | null> = async () => null, markupFirstFrom?: number) {
   const host = document.createElement('div');
   document.body.appendChild(host);
   hosts.push(host);
-  const editor = createRichEditor(host, { imageAddress });
+  const editor = createRichEditor(host, { imageAddress, markupFirstFrom });
   editor.setDocument(doc);
   const quill = Quill.find(host) as Quill;
   return { editor, quill, root: quill.root };
@@ -45,6 +45,54 @@ describe('the rich-text editor', () => {
       }),
       { numRuns: 300 },
     );
+  });
+
+  describe('a document shown from its markup first', () => {
+    const made = (root: HTMLElement) => Array.from(root.children).every((section) => Quill.find(section) !== null);
+
+    it('shows the page its blots make, and gives the document back unchanged once they are made', () => {
+      let shownFirst = 0;
+      fc.assert(
+        fc.property(diaryDocument, (doc) => {
+          const later = editorWith(doc, async () => null, 0);
+          const atOnce = editorWith(doc);
+          if (!made(later.root)) shownFirst++;
+          expect(later.root.innerHTML).toBe(atOnce.root.innerHTML);
+          expect(later.editor.getDocument()).toEqual(doc);
+          expect(made(later.root)).toBe(true);
+          expect(later.root.innerHTML).toBe(atOnce.root.innerHTML);
+          for (const host of hosts.splice(0)) host.remove();
+        }),
+        { numRuns: 150 },
+      );
+      // Nearly every document the diary writes takes this way; the few others are made at once.
+      expect(shownFirst).toBeGreaterThan(100);
+    });
+
+    it('makes its blots by itself after showing it, and then edits as any other', async () => {
+      const doc: DiaryDocument = Array.from({ length: 300 }, (_, k) => [{ insert: `line ${k}` }, { insert: '\n', attributes: { block: 'ol' as const } }]).flat();
+      const { editor, quill, root } = editorWith(doc, async () => null, 0);
+      expect(root.textContent).toContain('line 299');
+      expect(made(root)).toBe(false);
+      for (let i = 0; i < 100 && !made(root); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(made(root)).toBe(true);
+      editor.setEnabled(true);
+      quill.insertText(0, 'x', Quill.sources.USER);
+      expect(editor.getDocument()).toEqual([{ insert: 'xline 0' }, ...doc.slice(1)]);
+      expect(root.querySelectorAll('ol')).toHaveLength(1);
+    });
+
+    it.each([
+      ['another long one', (k: number) => [{ insert: `new ${k}\n` }]],
+      ['a short one', (k: number) => (k === 0 ? [{ insert: 'new\n' }] : [])],
+    ])('is replaced whole by %s while its blots are still being made', (_name, runOf) => {
+      const first: DiaryDocument = Array.from({ length: 300 }, (_, k) => ({ insert: `old ${k}\n`, attributes: { heading: 1 as const } }));
+      const { editor, root } = editorWith(first, async () => null, 100);
+      const next: DiaryDocument = Array.from({ length: 300 }, (_, k) => runOf(k)).flat();
+      editor.setDocument(next);
+      expect(root.textContent).not.toContain('old');
+      expect(editor.getDocument()).toEqual(next.length > 1 ? [{ insert: next.map((run) => run.insert).join('') }] : next);
+    });
   });
 
   it.each([

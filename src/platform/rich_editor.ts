@@ -77,7 +77,15 @@ export interface RichEditorOptions {
    * placeholder instead. Called once per picture shown.
    */
   imageAddress(source: string): Promise<string | null>;
+  /**
+   * Documents of at least this many runs are put on the page from their markup, and their
+   * blots made over it afterwards, a little at a time, or at once when the editor is used.
+   */
+  markupFirstFrom?: number;
 }
+
+/** About a screen of a long diary in runs: below this, making the blots at once is quick. */
+const MARKUP_FIRST_FROM = 2000;
 
 /** http or https with a host, written out in full: the only addresses that become live links. */
 export function isLiveLinkAddress(text: string): boolean {
@@ -140,6 +148,8 @@ class DiaryLink extends Inline {
   }
 }
 
+const UI_CLASS = 'ql-ui';
+
 class DiaryHeader extends Header {
   static tagName = ['H1', 'H2', 'H3'];
 }
@@ -160,6 +170,13 @@ class DiaryListItem extends ListItem {
 
   format(name: string, value: string): void {
     super.format(name, name === DiaryListItem.blotName && value ? listValue(value) : value);
+  }
+
+  /** Made from a line already on the page: its marker is made anew by the item, not read as text. */
+  build(): void {
+    const first = this.domNode.firstChild;
+    if (first !== null && first.nodeType === Node.ELEMENT_NODE && (first as Element).classList.contains(UI_CLASS)) first.remove();
+    super.build();
   }
 }
 
@@ -251,6 +268,21 @@ function placeholder(node: HTMLElement): void {
   node.replaceChildren(icon);
 }
 
+/** The picture in place of the placeholder, once its address is known and if it is still wanted. */
+function showPicture(node: HTMLElement, source: string, imageAddress: RichEditorOptions['imageAddress']): void {
+  imageAddress(source).then(
+    (address) => {
+      if (address === null || node.getAttribute(SOURCE_ATTRIBUTE) !== source) return;
+      const img = node.ownerDocument.createElement('img');
+      img.alt = '';
+      img.src = address;
+      img.draggable = false;
+      node.replaceChildren(img);
+    },
+    () => undefined,
+  );
+}
+
 /** A picture blot bound to one editor's way of finding its pictures. */
 function imageBlot(imageAddress: RichEditorOptions['imageAddress']) {
   return class DiaryImage extends BlockEmbed {
@@ -264,17 +296,7 @@ function imageBlot(imageAddress: RichEditorOptions['imageAddress']) {
       node.setAttribute(SOURCE_ATTRIBUTE, source);
       node.setAttribute('contenteditable', 'false');
       placeholder(node);
-      imageAddress(source).then(
-        (address) => {
-          if (address === null || node.getAttribute(SOURCE_ATTRIBUTE) !== source) return;
-          const img = node.ownerDocument.createElement('img');
-          img.alt = '';
-          img.src = address;
-          img.draggable = false;
-          node.replaceChildren(img);
-        },
-        () => undefined,
-      );
+      showPicture(node, source, imageAddress);
       return node;
     }
 
@@ -480,40 +502,48 @@ const LINE_FORMATS = new Set(['header', 'list', 'blockquote', 'code-block']);
 /** Inline formats nest as Quill normalises them: the one later in its order is the outer. */
 const inlineRank = (name: string) => Inline.order.indexOf(name);
 
+/** Makes a document's nodes: blots, or the page's markup for the same blots. */
+interface Builder<N> {
+  make(name: string, value?: unknown): N;
+  text(text: string): N;
+  append(parent: N, child: N): void;
+}
+
 /**
- * The blots Quill's own setContents ends with for these contents, made directly, line by line.
- * Quill gets there by inserting each run, then formatting, splitting, wrapping and merging the
- * blots, and by reading back every mutation it caused: seconds for a long diary on a phone.
- * Null for contents that take a path the diary never writes; those go through Quill.
+ * The blots Quill's own setContents ends with for these contents, made directly, line by line
+ * and grouped in sections. Quill gets there by inserting each run, then formatting, splitting,
+ * wrapping and merging the blots, and by reading back every mutation it caused: seconds for a
+ * long diary on a phone. Null for contents that take a path the diary never writes; those go
+ * through Quill.
  */
-function blotsFor(scroll: Scroll, ops: readonly DeltaOp[]): Blot[] | null {
-  const tops: Blot[] = [];
-  let container: ParentBlot | null = null;
+function buildFor<N>(scroll: Scroll, ops: readonly DeltaOp[], builder: Builder<N>): N[] | null {
+  const tops: N[] = [];
+  let container: { name: string; node: N } | null = null;
   let pieces: Piece[] = [];
 
-  const place = (blot: Blot) => {
-    const needs = (blot.statics as BlotClass).requiredContainer?.blotName;
+  const place = (name: string, node: N) => {
+    const needs = (scroll.query(name) as BlotClass | null)?.requiredContainer?.blotName;
     if (needs === undefined) {
       container = null;
-      tops.push(blot);
+      tops.push(node);
       return;
     }
-    if (container === null || container.statics.blotName !== needs) {
-      container = scroll.create(needs) as ParentBlot;
-      tops.push(container);
+    if (container === null || container.name !== needs) {
+      container = { name: needs, node: builder.make(needs) };
+      tops.push(container.node);
     }
-    container.appendChild(blot);
+    builder.append(container.node, node);
   };
 
   const endLine = (attributes: DeltaAttributes | undefined): boolean => {
     const entries = Object.entries(attributes ?? {});
     if (entries.length > 1 || entries.some(([name]) => !LINE_FORMATS.has(name))) return false;
     const [name, value] = entries[0] ?? ['block', undefined];
-    const line = scroll.create(name, value) as ParentBlot;
     if (name === 'code-block' && pieces.some((piece) => piece.formats.length > 0)) return false;
-    fillLine(scroll, line, pieces);
+    const line = builder.make(name, value);
+    fillLine(builder, line, pieces);
     pieces = [];
-    place(line);
+    place(name, line);
     return true;
   };
 
@@ -523,7 +553,7 @@ function blotsFor(scroll: Scroll, ops: readonly DeltaOp[]): Blot[] | null {
       if (pieces.length > 0 && !endLine(undefined)) return null;
       const [name, value] = Object.entries(op.insert)[0] ?? [];
       if (name === undefined || scroll.query(name, Parchment.Scope.BLOCK_BLOT) === null) return null;
-      place(scroll.create(name, value));
+      place(name, builder.make(name, value));
       continue;
     }
     // Quill turns carriage returns into line feeds; the diary never holds one in practice.
@@ -544,23 +574,122 @@ function blotsFor(scroll: Scroll, ops: readonly DeltaOp[]): Blot[] | null {
   }
   // Every document ends with a line feed; anything else is left to Quill.
   if (pieces.length > 0) return null;
-  const sections: Blot[] = [];
+  const sections: N[] = [];
   for (let k = 0; k < tops.length; k += SECTION_BLOTS) {
-    const section = scroll.create(Section.blotName) as ParentBlot;
-    for (const blot of tops.slice(k, k + SECTION_BLOTS)) section.appendChild(blot);
+    const section = builder.make(Section.blotName);
+    for (const node of tops.slice(k, k + SECTION_BLOTS)) builder.append(section, node);
     sections.push(section);
   }
   return sections;
+}
+
+function blotsFor(scroll: Scroll, ops: readonly DeltaOp[]): Blot[] | null {
+  return buildFor<Blot>(scroll, ops, {
+    make: (name, value) => scroll.create(name, value),
+    text: (text) => scroll.create(TextBlot.blotName, text),
+    append: (parent, child) => (parent as ParentBlot).appendChild(child),
+  });
+}
+
+/** An element of markup being written: its tags and what goes between them. */
+interface Markup {
+  open: string;
+  close: string;
+  inner: (Markup | string)[];
+}
+
+const escapeText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+
+/** The markup of the element each of our blots makes for `value`, as its create() makes it. */
+function markupOf(name: string, value: unknown): Markup {
+  const element = (tag: string, attributes = '', inner: Markup['inner'] = []): Markup => ({ open: `<${tag}${attributes}>`, close: `</${tag}>`, inner });
+  switch (name) {
+    case Block.blotName:
+      return element('p');
+    case DiaryHeader.blotName:
+      if (value !== 1 && value !== 2 && value !== 3) break;
+      return element(`h${value}`);
+    case ListContainer.blotName:
+      return element('ol');
+    case DiaryListItem.blotName:
+      return element('li', ` data-list="${listValue(value)}"`, [`<span class="${UI_CLASS}" contenteditable="false"></span>`]);
+    case Blockquote.blotName:
+      return element('blockquote');
+    case CodeBlockContainer.blotName:
+      return element('div', ` class="${CodeBlockContainer.className}" spellcheck="false"`);
+    case CodeBlock.blotName:
+      return element('div', ` class="${CodeBlock.className}"`);
+    case Bold.blotName:
+      return element('strong');
+    case Italic.blotName:
+      return element('em');
+    case DiaryLink.blotName: {
+      const address = escapeAttribute(String(value));
+      return isLiveLinkAddress(String(value))
+        ? element('a', ` data-address="${address}" href="${address}" target="_blank" rel="noopener noreferrer" class=""`)
+        : element('a', ` data-address="${address}" class="diary-link-inert"`);
+    }
+    case Break.blotName:
+      return { open: '<br>', close: '', inner: [] };
+    case DIVIDER_BLOT:
+      return { open: '<hr>', close: '', inner: [] };
+    case IMAGE_BLOT: {
+      const source = escapeAttribute(typeof value === 'string' ? value : '');
+      const missing = '<span class="material-icons diary-image-missing" aria-label="picture not shown">broken_image</span>';
+      return element('figure', ` class="diary-image" ${SOURCE_ATTRIBUTE}="${source}" contenteditable="false"`, [missing]);
+    }
+    case Section.blotName:
+      return element('section', ` class="${Section.className}"`);
+  }
+  throw new Error(`no markup for ${name}`);
+}
+
+function writeMarkup(node: Markup | string, out: string[]): void {
+  if (typeof node === 'string') {
+    out.push(node);
+    return;
+  }
+  out.push(node.open);
+  for (const inner of node.inner) writeMarkup(inner, out);
+  out.push(node.close);
+}
+
+/**
+ * The page's markup of the blots `blotsFor` makes, element for element, so that the browser's
+ * own parser can put a long diary on the page and the blots can be made over it later. Null
+ * where `blotsFor` is, and for text the parser would not keep as it is.
+ */
+function markupFor(scroll: Scroll, ops: readonly DeltaOp[]): string | null {
+  for (const op of ops) {
+    // The parser turns NUL into U+FFFD; a lone surrogate is best left to the DOM's own calls.
+    // eslint-disable-next-line no-control-regex
+    if (typeof op.insert === 'string' && /\u0000|\p{Cs}/u.test(op.insert)) return null;
+  }
+  let sections: Markup[] | null;
+  try {
+    sections = buildFor<Markup | string>(scroll, ops, {
+      make: markupOf,
+      text: escapeText,
+      append: (parent, child) => (parent as Markup).inner.push(child),
+    }) as Markup[] | null;
+  } catch {
+    return null;
+  }
+  if (sections === null) return null;
+  const out: string[] = [];
+  for (const section of sections) writeMarkup(section, out);
+  return out.join('');
 }
 
 function sameFormats(a: Piece['formats'], b: Piece['formats']): boolean {
   return a.length === b.length && a.every(([name, value], k) => b[k]![0] === name && b[k]![1] === value);
 }
 
-/** A line's inline blots, outer formats shared by neighbouring text as Quill merges them. */
-function fillLine(scroll: Scroll, line: ParentBlot, pieces: readonly Piece[]): void {
+/** A line's inline nodes, outer formats shared by neighbouring text as Quill merges them. */
+function fillLine<N>(builder: Builder<N>, line: N, pieces: readonly Piece[]): void {
   if (pieces.length === 0) {
-    line.appendChild(scroll.create(Break.blotName));
+    builder.append(line, builder.make(Break.blotName));
     return;
   }
   const merged: Piece[] = [];
@@ -569,18 +698,18 @@ function fillLine(scroll: Scroll, line: ParentBlot, pieces: readonly Piece[]): v
     if (last !== undefined && sameFormats(last.formats, piece.formats)) last.text += piece.text;
     else merged.push({ text: piece.text, formats: piece.formats });
   }
-  const open: { name: string; value: unknown; blot: ParentBlot }[] = [];
+  const open: { name: string; value: unknown; node: N }[] = [];
   for (const { text, formats } of merged) {
     let shared = 0;
     while (shared < open.length && shared < formats.length && open[shared]!.name === formats[shared]![0] && open[shared]!.value === formats[shared]![1]) shared++;
     open.length = shared;
     for (let f = shared; f < formats.length; f++) {
       const [name, value] = formats[f]!;
-      const blot = scroll.create(name, value) as ParentBlot;
-      (open.at(-1)?.blot ?? line).appendChild(blot);
-      open.push({ name, value, blot });
+      const node = builder.make(name, value);
+      builder.append(open.at(-1)?.node ?? line, node);
+      open.push({ name, value, node });
     }
-    (open.at(-1)?.blot ?? line).appendChild(scroll.create(TextBlot.blotName, text));
+    builder.append(open.at(-1)?.node ?? line, builder.text(text));
   }
 }
 
@@ -602,6 +731,12 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
     // The moves' own mutations are taken in now, not read back later as a change of the user's.
     if (!quill.scroll.batch && tidySections(quill.scroll)) scrollOptimize([], {});
   };
+  const scrollUpdate = quill.scroll.update.bind(quill.scroll) as (...args: unknown[]) => void;
+  // Quill reads back every change of the page through here: the blots must all be there first.
+  (quill.scroll as unknown as { update: typeof scrollUpdate }).update = (...args) => {
+    finishBlots();
+    scrollUpdate(...args);
+  };
   const editorCore = quill.editor as unknown as { getDelta(): Delta };
   editorCore.getDelta = () => contentsOf(quill.scroll.lines() as unknown as LineBlot[]);
 
@@ -622,6 +757,117 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
   };
 
   /**
+   * A long diary shown from its markup whose blots are not all made yet. They are made from the
+   * last section back, so the made ones are always the scroll's children after the others.
+   */
+  let unmade: { timer: ReturnType<typeof setTimeout> | null } | null = null;
+  const root = quill.root;
+
+  /** Makes blots over the sections still without, for about `budget` ms. */
+  const makeBlots = (budget: number) => {
+    const scroll = quill.scroll;
+    const start = performance.now();
+    let node = scroll.children.head === null ? root.lastChild : scroll.children.head.domNode.previousSibling;
+    while (node !== null) {
+      const section = scroll.create(node);
+      scroll.insertBefore(section, scroll.children.head ?? undefined);
+      node = section.domNode.previousSibling;
+      if (performance.now() - start > budget) break;
+    }
+    // The list items' markers are made anew; the blots match the page, nothing to read back.
+    scroll.observer.takeRecords();
+    return node === null;
+  };
+
+  const stopMaking = () => {
+    if (unmade?.timer != null) clearTimeout(unmade.timer);
+    unmade = null;
+    document.removeEventListener('selectionchange', onSelection);
+    host.removeEventListener('copy', finishBlots, true);
+  };
+
+  function finishBlots(): void {
+    if (unmade === null) return;
+    makeBlots(Infinity);
+    stopMaking();
+  }
+
+  // A selection or a copy in the shown text is answered by Quill from its blots.
+  function onSelection(): void {
+    const selection = document.getSelection();
+    if (selection !== null && selection.rangeCount > 0 && root.contains(selection.anchorNode)) finishBlots();
+  }
+
+  const makeSomeLater = () => {
+    if (unmade === null) return;
+    unmade.timer = setTimeout(() => {
+      if (unmade === null) return;
+      unmade.timer = null;
+      if (makeBlots(8)) stopMaking();
+      else makeSomeLater();
+    }, 0);
+  };
+
+  /** Empties the editor of a document whose blots are not all made: its page and its blots. */
+  const dropUnmade = () => {
+    if (unmade === null) return;
+    stopMaking();
+    for (let child = quill.scroll.children.head; child !== null; ) {
+      const following = child.next;
+      child.remove();
+      child = following;
+    }
+    root.replaceChildren();
+    quill.scroll.observer.takeRecords();
+  };
+
+  /** Runs `change` with the editor's root off the page, where changing it costs no layout. */
+  const offPage = (change: () => void) => {
+    const parent = root.parentNode;
+    const next = root.nextSibling;
+    parent?.removeChild(root);
+    try {
+      change();
+    } finally {
+      parent?.insertBefore(root, next);
+    }
+  };
+
+  /**
+   * Puts a long diary on the page from its markup at once, for the browser's parser to make,
+   * and its blots over it afterwards; false (and nothing changed) when it is not one.
+   */
+  const loadMarkupFirst = (ops: readonly DeltaOp[]): boolean => {
+    if (ops.length < (options.markupFirstFrom ?? MARKUP_FIRST_FROM)) return false;
+    const markup = markupFor(quill.scroll, ops);
+    if (markup === null) return false;
+    dropUnmade();
+    offPage(() => {
+      quill.update(Quill.sources.SILENT);
+      for (let child = quill.scroll.children.head; child !== null; ) {
+        const following = child.next;
+        child.remove();
+        child = following;
+      }
+      root.innerHTML = markup;
+      root.classList.toggle('ql-blank', root.firstChild === null);
+      quill.scroll.observer.takeRecords();
+      quill.editor.delta = new Delta(ops.map((op) => ({ ...op })));
+    });
+    for (const figure of root.querySelectorAll<HTMLElement>(`figure[${SOURCE_ATTRIBUTE}]`)) {
+      showPicture(figure, figure.getAttribute(SOURCE_ATTRIBUTE)!, options.imageAddress);
+    }
+    quill.history.clear();
+    unmade = { timer: null };
+    document.addEventListener('selectionchange', onSelection);
+    host.addEventListener('copy', finishBlots, true);
+    // The first frame shows the text; the blots are made after it, between frames.
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(makeSomeLater);
+    else makeSomeLater();
+    return true;
+  };
+
+  /**
    * Puts the contents in place as blots made directly, off the page, when they are of the kind
    * the diary writes; false (and nothing changed) otherwise.
    */
@@ -629,7 +875,7 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
     const scroll = quill.scroll;
     const blots = blotsFor(scroll, ops);
     if (blots === null) return false;
-    const root = quill.root;
+    dropUnmade();
     const parent = root.parentNode;
     const next = root.nextSibling;
     parent?.removeChild(root);
@@ -657,13 +903,13 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
   return {
     setDocument(doc) {
       const ops = runsToDelta(doc);
-      if (!quill.hasFocus() && load(ops)) {
+      if (!quill.hasFocus() && (loadMarkupFirst(ops) || load(ops))) {
         notify();
         return;
       }
+      finishBlots();
       // Quill builds a long diary line by line, and on the page each step can cost a layout of
       // all the text so far; off the page it costs none. Not while focused: that would blur it.
-      const root = quill.root;
       const parent = quill.hasFocus() ? null : root.parentNode;
       const next = root.nextSibling;
       parent?.removeChild(root);
@@ -681,10 +927,12 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
     },
 
     getDocument() {
+      finishBlots();
       return deltaToRuns(quill.getContents().ops);
     },
 
     setEnabled(enabled) {
+      if (enabled) finishBlots();
       // Setting the same state again still touches the root, and Quill answers any touch by
       // reading the selection (a layout of the whole text) and recomputing its contents.
       if (quill.isEnabled() !== enabled) quill.enable(enabled);
@@ -692,6 +940,7 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
     },
 
     focus() {
+      finishBlots();
       quill.focus();
     },
 
@@ -704,6 +953,7 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
     },
 
     formats() {
+      finishBlots();
       const selection = quill.getSelection(false);
       if (selection === null) return null;
       const f = quill.getFormat(selection) as Record<string, unknown>;
@@ -718,27 +968,32 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
     },
 
     toggleBold() {
+      finishBlots();
       const f = quill.getFormat(range());
       quill.format('bold', f.bold !== true, Quill.sources.USER);
     },
 
     toggleItalic() {
+      finishBlots();
       const f = quill.getFormat(range());
       quill.format('italic', f.italic !== true, Quill.sources.USER);
     },
 
     setHeading(level) {
+      finishBlots();
       range();
       quill.format('header', level ?? false, Quill.sources.USER);
     },
 
     toggleBlock(kind) {
+      finishBlots();
       const present = blockOf(quill.getFormat(range()) as Record<string, unknown>);
       const [name, value] = BLOCK_FORMATS[kind];
       quill.format(name, present === kind ? false : value, Quill.sources.USER);
     },
 
     linkTarget() {
+      finishBlots();
       const selection = quill.getSelection(false) ?? quill.selection.savedRange;
       const from = selection.index;
       const to = selection.index + selection.length;
@@ -751,6 +1006,7 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
     },
 
     setLink(target, address) {
+      finishBlots();
       if (address === null) {
         quill.formatText(target.index, target.length, 'link', false, Quill.sources.USER);
         quill.setSelection(target.index + target.length, 0, Quill.sources.USER);
@@ -767,10 +1023,12 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
     },
 
     insertRule() {
+      finishBlots();
       insertEmbed(DIVIDER_BLOT, true);
     },
 
     insertImage(source, at) {
+      finishBlots();
       insertEmbed(IMAGE_BLOT, source, at);
     },
 
@@ -780,6 +1038,7 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
     },
 
     destroy() {
+      stopMaking();
       listeners.clear();
       quill.off(Quill.events.EDITOR_CHANGE, notify);
       quill.enable(false);
