@@ -7,8 +7,9 @@
  * LAN address over plain http, the store reports `PictureCacheUnavailableError` and the loader
  * simply works without a disk cache.
  *
- * Native: the Android shell serves the app from https://localhost, so the WebView has all three
- * and this same implementation runs there. A Filesystem-backed `PictureStore` can replace the
+ * Native: the Android shell serves the app from http://localhost or https://localhost (whichever
+ * matches the picture server), both secure contexts, so the WebView has all three and this same
+ * implementation runs there. A Filesystem-backed `PictureStore` can replace the
  * Cache Storage one through `createPictureLoader` without touching the rules.
  */
 import { pictureMemoryCacheBytes } from '../common/settings';
