@@ -32,7 +32,8 @@ export default function DiaryPage({ datetime, close, store, files = defaultFiles
   const [focused, setFocused] = useState(false);
   const shownController = useRef<number | null>(null);
 
-  useEffect(() => {
+  // Before the editor is made below: the day's file is read while Quill sets itself up.
+  useLayoutEffect(() => {
     state.initState();
     return () => state.dispose();
   }, [state]);
