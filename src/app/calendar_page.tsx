@@ -1,4 +1,4 @@
-import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState, type RefObject } from 'react';
 import { useDrag } from '@use-gesture/react';
 import { AnimationController } from '../common/animation';
 import { now } from '../common/clock';
@@ -180,12 +180,12 @@ interface FoldingColumnProps {
 
 /**
  * The picture area and the share bar under it: the only part of the home screen that follows
- * the fold's progress, so the only part made again on each of its frames. It reads the value
- * as an external store, so every frame's value is on screen in that same frame.
+ * the fold's progress, so the only part made again on each of its frames.
  */
 const FoldingColumn = memo(function FoldingColumn({ fold, imageCard, date, moveHandler, share }: FoldingColumnProps) {
-  const subscribe = useCallback((onChange: () => void) => fold.addListener(onChange), [fold]);
-  const progress = useSyncExternalStore(subscribe, () => fold.value);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => fold.addListener(rebuild), [fold]);
+  const progress = fold.value;
 
   const _bottomSheet = () => (
     <ShareBar heightPx={sh(shareBarHeight(progress))} imageCard={imageCard} services={share} gallery={defaultGallery} />
