@@ -57,7 +57,9 @@ describe('the rich-text editor', () => {
           const later = editorWith(doc, async () => null, 0);
           const atOnce = editorWith(doc);
           if (!made(later.root)) shownFirst++;
-          expect(later.root.innerHTML).toBe(atOnce.root.innerHTML);
+          // Until then only the list markers are not yet elements of their own, and the sections say so.
+          const unmade = atOnce.root.innerHTML.replaceAll('<span class="ql-ui" contenteditable="false"></span>', '').replaceAll('"diary-section"', '"diary-section diary-unmade"');
+          expect(later.root.innerHTML).toBe(made(later.root) ? atOnce.root.innerHTML : unmade);
           expect(later.editor.getDocument()).toEqual(doc);
           expect(made(later.root)).toBe(true);
           expect(later.root.innerHTML).toBe(atOnce.root.innerHTML);

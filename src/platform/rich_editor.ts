@@ -148,7 +148,8 @@ class DiaryLink extends Inline {
   }
 }
 
-const UI_CLASS = 'ql-ui';
+/** A section shown from markup whose blots are not made yet. */
+const UNMADE_CLASS = 'diary-unmade';
 
 class DiaryHeader extends Header {
   static tagName = ['H1', 'H2', 'H3'];
@@ -172,12 +173,6 @@ class DiaryListItem extends ListItem {
     super.format(name, name === DiaryListItem.blotName && value ? listValue(value) : value);
   }
 
-  /** Made from a line already on the page: its marker is made anew by the item, not read as text. */
-  build(): void {
-    const first = this.domNode.firstChild;
-    if (first !== null && first.nodeType === Node.ELEMENT_NODE && (first as Element).classList.contains(UI_CLASS)) first.remove();
-    super.build();
-  }
 }
 
 class Divider extends BlockEmbed {
@@ -422,6 +417,8 @@ function speedUpBlotLists(sample: object): void {
 }
 
 let constructionPatched = false;
+/** Blots are being made over markup that is already the page they would make. */
+let makingFromPage = false;
 
 /**
  * Two steps of making a blot that have nothing to do for a node just created: reading the
@@ -431,12 +428,31 @@ let constructionPatched = false;
 function speedUpBlotConstruction(list: object): void {
   if (constructionPatched) return;
   constructionPatched = true;
-  const List = list.constructor as new () => unknown;
-  const parent = Parchment.ParentBlot.prototype as unknown as { build(this: { domNode: Node; children: unknown }): void };
+  const List = list.constructor as new () => BlotList;
+  type Building = { domNode: Node; children: BlotList; uiNode: Node | null; scroll: { create(node: Node): ListNode & { parent: unknown } } };
+  const parent = Parchment.ParentBlot.prototype as unknown as { build(this: Building): void };
   const build = parent.build;
   parent.build = function () {
-    if (this.domNode.firstChild === null) this.children = new List();
-    else build.call(this);
+    this.children = new List();
+    if (this.domNode.firstChild === null) return;
+    if (!makingFromPage) {
+      build.call(this);
+      return;
+    }
+    // Parchment puts each child it makes back in its place on the page, a move of every node
+    // of the text; made from our own markup, they are all in place already. They are attached
+    // with their section.
+    try {
+      for (let node: ChildNode | null = this.domNode.firstChild; node !== null; node = node.nextSibling) {
+        if (node === this.uiNode) continue;
+        const child = this.scroll.create(node);
+        this.children.insertBefore(child, null);
+        child.parent = this;
+      }
+    } catch {
+      this.children = new List();
+      build.call(this);
+    }
   };
   const store = Parchment.AttributorStore.prototype as unknown as { build(this: { domNode: HTMLElement; attributes: object }): void };
   const buildStore = store.build;
@@ -497,6 +513,7 @@ interface Piece {
 }
 
 const INLINE_FORMATS = new Set(['bold', 'italic', 'link']);
+const NO_FORMATS: Piece['formats'] = [];
 const LINE_FORMATS = new Set(['header', 'list', 'blockquote', 'code-block']);
 
 /** Inline formats nest as Quill normalises them: the one later in its order is the outer. */
@@ -521,8 +538,13 @@ function buildFor<N>(scroll: Scroll, ops: readonly DeltaOp[], builder: Builder<N
   let container: { name: string; node: N } | null = null;
   let pieces: Piece[] = [];
 
+  const containers = new Map<string, string | undefined>();
   const place = (name: string, node: N) => {
-    const needs = (scroll.query(name) as BlotClass | null)?.requiredContainer?.blotName;
+    let needs = containers.get(name);
+    if (needs === undefined && !containers.has(name)) {
+      needs = (scroll.query(name) as BlotClass | null)?.requiredContainer?.blotName;
+      containers.set(name, needs);
+    }
     if (needs === undefined) {
       container = null;
       tops.push(node);
@@ -536,7 +558,7 @@ function buildFor<N>(scroll: Scroll, ops: readonly DeltaOp[], builder: Builder<N
   };
 
   const endLine = (attributes: DeltaAttributes | undefined): boolean => {
-    const entries = Object.entries(attributes ?? {});
+    const entries = attributes === undefined ? NO_FORMATS : Object.entries(attributes);
     if (entries.length > 1 || entries.some(([name]) => !LINE_FORMATS.has(name))) return false;
     const [name, value] = entries[0] ?? ['block', undefined];
     if (name === 'code-block' && pieces.some((piece) => piece.formats.length > 0)) return false;
@@ -566,7 +588,11 @@ function buildFor<N>(scroll: Scroll, ops: readonly DeltaOp[], builder: Builder<N
       if (k > 0 && !endLine(attributes)) return null;
       const text = parts[k]!;
       if (text === '') continue;
-      const formats: Piece['formats'] = Object.entries(attributes ?? {});
+      if (attributes === undefined) {
+        pieces.push({ text, formats: NO_FORMATS });
+        continue;
+      }
+      const formats: Piece['formats'] = Object.entries(attributes);
       if (formats.some(([name, value]) => !INLINE_FORMATS.has(name) || value === false || value == null)) return null;
       formats.sort((a, b) => inlineRank(b[0]) - inlineRank(a[0]));
       pieces.push({ text, formats });
@@ -598,7 +624,7 @@ interface Markup {
   inner: (Markup | string)[];
 }
 
-const escapeText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const escapeText = (text: string) => (/[&<>]/.test(text) ? text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;') : text);
 const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
 
 /** The markup of the element each of our blots makes for `value`, as its create() makes it. */
@@ -613,7 +639,8 @@ function markupOf(name: string, value: unknown): Markup {
     case ListContainer.blotName:
       return element('ol');
     case DiaryListItem.blotName:
-      return element('li', ` data-list="${listValue(value)}"`, [`<span class="${UI_CLASS}" contenteditable="false"></span>`]);
+      // Its marker is the item's own once it is a blot; until then the stylesheet draws it.
+      return element('li', ` data-list="${listValue(value)}"`);
     case Blockquote.blotName:
       return element('blockquote');
     case CodeBlockContainer.blotName:
@@ -640,7 +667,7 @@ function markupOf(name: string, value: unknown): Markup {
       return element('figure', ` class="diary-image" ${SOURCE_ATTRIBUTE}="${source}" contenteditable="false"`, [missing]);
     }
     case Section.blotName:
-      return element('section', ` class="${Section.className}"`);
+      return element('section', ` class="${Section.className} ${UNMADE_CLASS}"`);
   }
   throw new Error(`no markup for ${name}`);
 }
@@ -769,12 +796,23 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
     const start = performance.now();
     let node = scroll.children.head === null ? root.lastChild : scroll.children.head.domNode.previousSibling;
     while (node !== null) {
-      const section = scroll.create(node);
-      scroll.insertBefore(section, scroll.children.head ?? undefined);
+      (node as Element).classList.remove(UNMADE_CLASS);
+      makingFromPage = true;
+      let section: Blot;
+      try {
+        section = scroll.create(node);
+      } finally {
+        makingFromPage = false;
+      }
+      // As scroll.insertBefore, but without moving the section on the page, which would make
+      // the browser forget the height it measured for it.
+      (scroll.children as unknown as BlotList).insertBefore(section, scroll.children.head);
+      section.parent = scroll;
+      section.attach();
       node = section.domNode.previousSibling;
       if (performance.now() - start > budget) break;
     }
-    // The list items' markers are made anew; the blots match the page, nothing to read back.
+    // The blots match the page, with the list items' markers they make: nothing to read back.
     scroll.observer.takeRecords();
     return node === null;
   };
