@@ -141,14 +141,17 @@ describe('the rich-text editor', () => {
     expect(editor.getDocument()).toEqual(expected);
   });
 
-  it('shows a picture once its address is known, and a placeholder for a source it may not show', async () => {
+  it.each([
+    ['made as blots at once', undefined],
+    ['shown from markup first', 0],
+  ])('shows a picture once its address is known, and a placeholder for a source it may not show: %s', async (_way, markupFirstFrom) => {
     const doc: DiaryDocument = [
       { insert: Z, attributes: { embed: { type: 'image', source: 'file:///data/images/a.jpg' } } },
       { insert: '\n' },
       { insert: Z, attributes: { embed: { type: 'image', source: 'file:///elsewhere/b.jpg' } } },
       { insert: '\n' },
     ];
-    const { editor, root } = editorWith(doc, async (source) => (source.startsWith('file:///data/') ? 'blob:shown' : null));
+    const { editor, root } = editorWith(doc, async (source) => (source.startsWith('file:///data/') ? 'blob:shown' : null), markupFirstFrom);
     await settle();
     const [shown, refused] = Array.from(root.querySelectorAll('figure'));
     expect(shown.querySelector('img')?.getAttribute('src')).toBe('blob:shown');
