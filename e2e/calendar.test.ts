@@ -99,6 +99,9 @@ test.describe('calendar', () => {
     await touchDrag(page, { x, y: body.y + body.height * 0.4 }, { x, y: body.y + body.height * 0.7 });
     await expect(page.locator('.calendar-arrow')).toHaveText('arrow_drop_up');
     await expect(day(page, '2026-03-31')).toBeVisible();
+    // The month grows into place over half a second; until then its lower rows are clipped, and a
+    // swipe aimed at them would land under the calendar.
+    await expect.poll(() => page.locator('.calendar-cross-fade').evaluate((el) => (el as HTMLElement).style.height)).toBe('');
 
     await swipeGrid(page, 'rightToLeft');
     await expect(notice(page)).toHaveText('宜期待');
