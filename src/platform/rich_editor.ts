@@ -688,11 +688,6 @@ function writeMarkup(node: Markup | string, out: string[]): void {
  * where `blotsFor` is, and for text the parser would not keep as it is.
  */
 function markupFor(scroll: Scroll, ops: readonly DeltaOp[]): string | null {
-  for (const op of ops) {
-    // The parser turns NUL into U+FFFD; a lone surrogate is best left to the DOM's own calls.
-    // eslint-disable-next-line no-control-regex
-    if (typeof op.insert === 'string' && /\u0000|\p{Cs}/u.test(op.insert)) return null;
-  }
   let sections: Markup[] | null;
   try {
     sections = buildFor<Markup | string>(scroll, ops, {
@@ -706,7 +701,10 @@ function markupFor(scroll: Scroll, ops: readonly DeltaOp[]): string | null {
   if (sections === null) return null;
   const out: string[] = [];
   for (const section of sections) writeMarkup(section, out);
-  return out.join('');
+  const markup = out.join('');
+  // The parser turns NUL into U+FFFD; a lone surrogate is best left to the DOM's own calls.
+  // eslint-disable-next-line no-control-regex
+  return /\u0000|\p{Cs}/u.test(markup) ? null : markup;
 }
 
 function sameFormats(a: Piece['formats'], b: Piece['formats']): boolean {
