@@ -76,7 +76,9 @@ export default function DiaryPage({ datetime, close, store, files = defaultFiles
         const source = await images.keep(picked);
         editor.insertImage(source, at);
       })
-      .catch((error: unknown) => console.warn('the picture could not be added', error));
+      // A picture that could not be kept is simply not put in; the words are untouched and the
+      // button can be pressed again. The app keeps no log.
+      .catch(() => undefined);
   };
 
   const bindHorizontal = useDrag(
