@@ -58,7 +58,7 @@ test.describe('folding the calendar', () => {
     const restingCardTop = (await boxOf(page, '.image-card')).y;
 
     await verticalOverPicture(page, 'up');
-    await expect(grid(page)).toHaveCount(0);
+    await expect(grid(page)).toBeHidden();
     await expect.poll(() => shareBarHeight(page)).toBeCloseTo(designHeight(page, 170), 1);
     expect(await pictureTop(page)).toBeCloseTo(designHeight(page, 30), 0);
     // The card itself rose by the same amount.
@@ -90,7 +90,7 @@ test.describe('folding the calendar', () => {
     await touchDrag(page, low, high, { steps: 4, stepDelayMs: 0 });
     await touchDrag(page, high, low, { steps: 4, stepDelayMs: 0 });
     await touchDrag(page, low, high, { steps: 4, stepDelayMs: 0 });
-    await expect(grid(page)).toHaveCount(0);
+    await expect(grid(page)).toBeHidden();
     await expect.poll(() => shareBarHeight(page)).toBeCloseTo(designHeight(page, 170), 1);
     expect(await pictureTop(page)).toBeCloseTo(designHeight(page, 30), 0);
   });
@@ -145,7 +145,7 @@ test.describe('one drag, one gesture', () => {
       await drag(page, from, to);
       await page.waitForTimeout(400);
       await expect(title(page)).toHaveText(c.day);
-      if (c.folds) await expect(grid(page)).toHaveCount(0);
+      if (c.folds) await expect(grid(page)).toBeHidden();
       else await expect(grid(page)).toBeVisible();
     });
   }
@@ -157,7 +157,7 @@ test.describe('one drag, one gesture', () => {
     const start = { x, y: card.y + card.height * 0.7 };
     // Up, then back down to the very start height: still an upward swipe, so it folds.
     await touchDrag(page, start, [{ x, y: card.y + card.height * 0.35 }, start, start]);
-    await expect(grid(page)).toHaveCount(0);
+    await expect(grid(page)).toBeHidden();
   });
 
   test('no drag scrolls or zooms the page, or drags the picture out', async ({ page, server }) => {

@@ -117,16 +117,31 @@ describe('CalendarGridView', () => {
     expect(selectedDay()).toBe('2020-02-24');
   });
 
-  it('folded away it draws nothing, yet its operations work and report', () => {
+  it('folded away it draws nothing and takes no touch, yet its operations work and report', () => {
     const view = renderGrid({ disappear: true });
-    expect(view.container.querySelectorAll('button')).toHaveLength(0);
+    const column = view.container.querySelector<HTMLElement>('.calendar-column')!;
+    expect(column.hidden).toBe(true);
+    expect(column.hasAttribute('inert')).toBe(true);
+    expect(screen.queryAllByRole('button')).toHaveLength(0);
     act(() => view.ref.current!.nextDay());
     expect(notices).toEqual(['宜期待']);
     act(() => view.ref.current!.previousDay());
     act(() => view.ref.current!.resetToToday());
     expect(view.reports).toEqual(['2020-03-15', '2020-03-16']);
     view.rerender({});
+    expect(column.hidden).toBe(false);
+    expect(column.hasAttribute('inert')).toBe(false);
     expect(selectedDay()).toBe('2020-03-16');
+  });
+
+  it('unfolding shows the cells it had, without making them again', () => {
+    const view = renderGrid();
+    const before = screen.getAllByRole('button');
+    view.rerender({ disappear: true });
+    view.rerender({});
+    const after = screen.getAllByRole('button');
+    expect(after).toHaveLength(before.length);
+    after.forEach((b, i) => expect(b).toBe(before[i]));
   });
 
   it('works without an owner callback', () => {

@@ -1,7 +1,7 @@
-import { useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
+import { useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type Ref } from 'react';
 import { useDrag } from '@use-gesture/react';
 import { now } from '../common/clock';
-import type { Day } from '../common/day';
+import { dayKey, type Day } from '../common/day';
 import { REFUSED_DAY_TEXT, showNotice } from '../common/notice';
 import { iconPx, textPx } from '../common/screen';
 import {
@@ -138,44 +138,58 @@ export function CalendarGridView({ ref, onDateSelected, expanded, disappear }: C
     />
   );
 
-  if (disappear) {
-    return (
-      <>
-        <div className="calendar-placeholder" aria-hidden="true" />
-        {sheet}
-      </>
-    );
-  }
+  // The cells keep their props from render to render so that the tiles skip rendering unless
+  // the days, the selection, the sizes or today's date changed; a new day makes them again, as
+  // each cell's look and tap handler depend on it.
+  const headingSize = textPx(35);
+  const daySize = textPx(43);
+  const today = dayKey(now());
+  const headingStyle = useMemo<TextStyle>(() => ({ color: HEADING_COLOUR, fontSize: headingSize }), [headingSize]);
+  const cells = useMemo(
+    () =>
+      calendarBuilder(model, expanded).map((cell) => ({
+        date: cell.date,
+        isSelected: cell.isSelected,
+        dateStyles: { color: cell.color, fontSize: daySize },
+        onDateSelected: () => state.handleSelectedDateAndUserCallback(cell.date),
+      })),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- today is read by the tiles themselves
+    [model, expanded, daySize, today, state],
+  );
 
-  const headingStyle: TextStyle = { color: HEADING_COLOUR, fontSize: textPx(35) };
   const calendarGridView = () => (
     <div className="calendar-grid" {...bind()}>
       {WEEKDAY_NAMES.map((name) => (
         <CalendarTile key={name} isDayOfWeek dayOfWeek={name} dayOfWeekStyles={headingStyle} />
       ))}
-      {calendarBuilder(model, expanded).map((cell) => (
+      {cells.map((cell) => (
         <CalendarTile
           key={cell.date.getTime()}
           date={cell.date}
-          dateStyles={{ color: cell.color, fontSize: textPx(43) }}
+          dateStyles={cell.dateStyles}
           isSelected={cell.isSelected}
-          onDateSelected={() => state.handleSelectedDateAndUserCallback(cell.date)}
+          onDateSelected={cell.onDateSelected}
           onSelectedFuture={showToast}
         />
       ))}
     </div>
   );
 
+  // Folded away, the column stays built but is not displayed: nothing is drawn, nothing takes
+  // a touch or the focus, and nothing is in the accessibility tree, while unfolding only has to
+  // show the cells again instead of making them anew.
   return (
-    <div className="calendar-column">
-      <ExpansionCrossFade collapsedBody={calendarGridView()} expandedBody={calendarGridView()} showExpanded={expanded} />
-      <div className="calendar-arrow" aria-hidden="true">
-        <span className="material-icons" style={{ fontSize: `${iconPx(45)}px` }}>
-          {expanded ? 'arrow_drop_up' : 'arrow_drop_down'}
-        </span>
+    <>
+      <div className="calendar-column" hidden={disappear} inert={disappear}>
+        <ExpansionCrossFade collapsedBody={calendarGridView()} expandedBody={calendarGridView()} showExpanded={expanded} instant={disappear} />
+        <div className="calendar-arrow" aria-hidden="true">
+          <span className="material-icons" style={{ fontSize: `${iconPx(45)}px` }}>
+            {expanded ? 'arrow_drop_up' : 'arrow_drop_down'}
+          </span>
+        </div>
       </div>
       {sheet}
-    </div>
+    </>
   );
 }
 

@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { memo, type CSSProperties } from 'react';
 import { now } from '../common/clock';
 import { dayKey, dayNumber, isAfterToday, isSameDay, type Day } from '../common/day';
 import { screenMetrics } from '../common/screen';
@@ -67,11 +67,12 @@ function textCss(style: TextStyle | undefined): CSSProperties {
 /**
  * One cell of the calendar grid: a weekday heading, or a day. A day cell's look and tap
  * handler are fixed when it renders, so a cell drawn before midnight keeps treating the next
- * day as after today until the grid renders again.
+ * day as after today until the grid renders it again. The grid keeps a cell's props unchanged
+ * while nothing it shows changed, so that cell is not rendered again.
  */
-export function CalendarTile(props: CalendarTileProps) {
+export const CalendarTile = memo(function CalendarTile(props: CalendarTileProps) {
   return <div className="calendar-tile">{renderDateOrDayOfWeek(props)}</div>;
-}
+});
 
 function renderDateOrDayOfWeek(props: CalendarTileProps) {
   if (props.isDayOfWeek) {

@@ -31,13 +31,21 @@ class HandFrames implements FrameScheduler {
   }
 }
 
-// The DOM here does no layout, so each body states its own height.
+// The DOM here does no layout, so each body states its own height, and counts who asks.
+let heightReads = 0;
 function Body({ id, height }: { id: string; height: number }) {
   return (
     <div
       data-testid={id}
       ref={(el) => {
-        if (el?.parentElement) Object.defineProperty(el.parentElement, 'offsetHeight', { configurable: true, value: height });
+        if (el?.parentElement)
+          Object.defineProperty(el.parentElement, 'offsetHeight', {
+            configurable: true,
+            get: () => {
+              heightReads++;
+              return height;
+            },
+          });
       }}
     />
   );
@@ -45,20 +53,24 @@ function Body({ id, height }: { id: string; height: number }) {
 
 function setup(showExpanded: boolean) {
   const frames = new HandFrames();
-  const view = (expanded: boolean) => (
+  heightReads = 0;
+  const view = (expanded: boolean, instant = false) => (
     <ExpansionCrossFade
       frames={frames}
       showExpanded={expanded}
+      instant={instant}
       collapsedBody={<Body id="week" height={50} />}
       expandedBody={<Body id="month" height={150} />}
     />
   );
   const result = render(view(showExpanded));
-  const slot = (id: string) => result.getByTestId(id).parentElement as HTMLElement;
+  const body = (id: string) => result.container.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+  const slot = (id: string) => body(id)!.parentElement!;
   const container = result.container.firstElementChild as HTMLElement;
   return {
     frames,
-    rerender: (expanded: boolean) => result.rerender(view(expanded)),
+    rerender: (expanded: boolean, instant = false) => result.rerender(view(expanded, instant)),
+    built: (id: string) => body(id) !== null,
     opacity: (id: string) => Number(slot(id).style.opacity),
     hidden: (id: string) => slot(id).getAttribute('aria-hidden') === 'true',
     height: () => container.style.height,
@@ -66,21 +78,24 @@ function setup(showExpanded: boolean) {
 }
 
 describe('ExpansionCrossFade', () => {
-  it.each([false, true])('shows one body at rest and animates nothing across renders (expanded: %s)', (expanded) => {
+  it.each([false, true])('at rest builds only the chosen body, reads no height and animates nothing (expanded: %s)', (expanded) => {
     const view = setup(expanded);
     view.rerender(expanded);
     view.rerender(expanded);
     expect(view.frames.pending).toBe(0);
     expect(view.opacity(expanded ? 'month' : 'week')).toBe(1);
-    expect(view.opacity(expanded ? 'week' : 'month')).toBe(0);
-    expect(view.hidden(expanded ? 'week' : 'month')).toBe(true);
+    expect(view.built(expanded ? 'week' : 'month')).toBe(false);
     expect(view.height()).toBe('');
+    expect(heightReads).toBe(0);
   });
 
-  it('cross-fades and grows over 500 ms, both on their curves', () => {
+  it('cross-fades and grows over 500 ms, both on their curves, both bodies built from the first frame', () => {
     const view = setup(false);
     view.rerender(true);
     expect(view.hidden('week')).toBe(true);
+    expect(view.hidden('month')).toBe(false);
+    expect(view.opacity('week')).toBe(1);
+    expect(view.opacity('month')).toBe(0);
     expect(view.height()).toBe('50px');
 
     view.frames.advanceTo(250);
@@ -90,7 +105,7 @@ describe('ExpansionCrossFade', () => {
 
     view.frames.advanceTo(500);
     expect(view.opacity('month')).toBe(1);
-    expect(view.opacity('week')).toBe(0);
+    expect(view.built('week')).toBe(false);
     expect(view.height()).toBe('');
     expect(view.frames.pending).toBe(0);
   });
@@ -102,14 +117,45 @@ describe('ExpansionCrossFade', () => {
     const midway = parseFloat(view.height());
     view.rerender(false);
     expect(parseFloat(view.height())).toBeCloseTo(midway, 6);
+    expect(view.opacity('month')).toBeCloseTo(fastOutSlowIn(0.5), 6);
 
     // The fade has half the way to go back, so it is done after another 250 ms; the height
     // change starts afresh and is half done then.
     view.frames.advanceTo(500);
     expect(view.opacity('week')).toBe(1);
+    expect(view.built('month')).toBe(false);
     expect(parseFloat(view.height())).toBeCloseTo(midway + (50 - midway) * decelerate(0.5), 6);
     view.frames.advanceTo(750);
     expect(view.height()).toBe('');
     expect(view.frames.pending).toBe(0);
+  });
+
+  it('turning back before the first frame leaves nothing fading', () => {
+    const view = setup(false);
+    view.rerender(true);
+    view.rerender(false);
+    expect(view.built('month')).toBe(false);
+    expect(view.opacity('week')).toBe(1);
+    view.frames.advanceTo(500);
+    expect(view.height()).toBe('');
+    expect(view.frames.pending).toBe(0);
+  });
+
+  it('while instant, a change or a transition under way ends at once', () => {
+    const changed = setup(false);
+    changed.rerender(true, true);
+    expect(changed.frames.pending).toBe(0);
+    expect(changed.opacity('month')).toBe(1);
+    expect(changed.built('week')).toBe(false);
+    expect(changed.height()).toBe('');
+
+    const running = setup(false);
+    running.rerender(true);
+    running.frames.advanceTo(250);
+    running.rerender(true, true);
+    expect(running.frames.pending).toBe(0);
+    expect(running.opacity('month')).toBe(1);
+    expect(running.built('week')).toBe(false);
+    expect(running.height()).toBe('');
   });
 });
