@@ -15,4 +15,20 @@ test.describe('home screen', () => {
     const part = (type: string) => parts.find((p) => p.type === type)?.value;
     await expect(app.locator('.app-title')).toHaveText(`${part('month')}.${part('day')} ${part('year')}`);
   });
+
+  test("fetches the diary's code after the first picture, so opening the diary does not wait for it", async ({ page, server }) => {
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(new URL(request.url()).pathname));
+    const isDiaryCode = (path: string) => /^\/assets\/diary_page-[^/]*\.js$/.test(path);
+    await page.goto(server.url);
+    await expect(page.locator('.image-card')).toHaveAttribute('data-state', 'completed');
+    await expect.poll(() => requests.some(isDiaryCode)).toBe(true);
+    const picture = requests.findIndex((path) => path.startsWith('/image/'));
+    expect(picture).toBeGreaterThanOrEqual(0);
+    expect(requests.findIndex(isDiaryCode)).toBeGreaterThan(picture);
+
+    await page.getByRole('button', { name: 'Diary' }).click();
+    await expect(page.locator('.diary-edit-button')).toHaveText('编辑');
+    expect(requests.filter(isDiaryCode)).toHaveLength(1);
+  });
 });

@@ -15,12 +15,19 @@ import { defaultGallery } from '../platform/gallery';
 import { createShareServices, registerShareServices, type ShareServices } from '../platform/share_services';
 import { readScreenMetrics, subscribeScreenMetrics } from '../platform/screen_metrics';
 import { endVerticalSwipe, pictureTopInset, shareBarHeight, startFlags, type FoldFlags } from './fold';
-import { loadScreen } from './load_screen';
+import { loadScreen, preloadScreen } from './load_screen';
 import { useAppNavigator } from './navigator';
 import './calendar_page.css';
 
-// The diary and its editor stay out of the first screen's code; they load when first opened.
-const DiaryPage = lazy(loadScreen(() => import('../diary/diary_page')));
+// The diary and its editor stay out of the first screen's code: they load when first opened,
+// or ahead of that once the start is over (`preloadDiaryPage`).
+const loadDiaryPage = () => import('../diary/diary_page');
+const DiaryPage = lazy(loadScreen(loadDiaryPage));
+
+/** Has the diary's code fetched and run while the page is idle, before anyone opens it. */
+export function preloadDiaryPage(): void {
+  preloadScreen(loadDiaryPage);
+}
 
 export const FOLD_MS = 200;
 

@@ -1,3 +1,5 @@
+import { whenIdle } from '../common/idle';
+
 const RELOAD_FLAG = 'kelvaro:reloaded-for-stale-code';
 
 /**
@@ -20,4 +22,15 @@ export function loadScreen<T>(load: () => Promise<T>): () => Promise<T> {
       throw error;
     }
   };
+}
+
+/**
+ * Fetches and runs a screen's code once the page is idle, so that its first opening does not
+ * wait for the download and the compile. A failure is left to that opening, which meets it
+ * again and handles it.
+ */
+export function preloadScreen(load: () => Promise<unknown>, later: (task: () => void) => void = whenIdle): void {
+  later(() => {
+    load().catch(() => undefined);
+  });
 }

@@ -150,9 +150,16 @@ describe('startPictureLoad', () => {
 
   it('leaves a load that settled before any card in the memory cache, for the card\'s first render', async () => {
     const { server, loader, mount } = setupEarly(64 * 1024 * 1024);
-    startPictureLoad(PREFIX, JAN_5, loader);
+    let settled = false;
+    void startPictureLoad(PREFIX, JAN_5, loader).then(() => (settled = true));
     await wait(60);
+    expect(settled).toBe(true);
     expect(loader.peek(url('2020-01-05'))).not.toBeNull();
+    // A second start finds it there and is settled at once.
+    let again = false;
+    void startPictureLoad(PREFIX, JAN_5, loader).then(() => (again = true));
+    await act(() => Promise.resolve());
+    expect(again).toBe(true);
     expect(mount().state()).toBe('completed');
     expect(server.requestsFor(url('2020-01-05'))).toHaveLength(1);
   });

@@ -49,17 +49,20 @@ function _makeParameter(urlPrefix: string, day: Day): string {
  * Starts loading the picture that a card of `day` will ask for, before any card exists: the
  * card then finds the load in flight instead of beginning it after the first render. The claim
  * lasts only until the load settles; from then on the card's own claim and the memory cache
- * keep the picture, as for any other day.
+ * keep the picture, as for any other day. Resolves once the load has settled, either way.
  */
-export function startPictureLoad(urlPrefix: string, day: Day, loader: PictureLoader = defaultPictureLoader()): void {
+export function startPictureLoad(urlPrefix: string, day: Day, loader: PictureLoader = defaultPictureLoader()): Promise<void> {
   const handle = loader.load(_makeParameter(urlPrefix, day));
   if (handle.state.kind !== 'loading') {
     handle.release();
-    return;
+    return Promise.resolve();
   }
-  const stop = handle.subscribe(() => {
-    stop();
-    handle.release();
+  return new Promise((settled) => {
+    const stop = handle.subscribe(() => {
+      stop();
+      handle.release();
+      settled();
+    });
   });
 }
 

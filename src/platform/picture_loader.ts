@@ -12,6 +12,7 @@
  * implementation runs there. A Filesystem-backed `PictureStore` can replace the
  * Cache Storage one through `createPictureLoader` without touching the rules.
  */
+import { whenIdle } from '../common/idle';
 import { pictureMemoryCacheBytes } from '../common/settings';
 
 /** What the loader needs of a decoded picture. In the browser it is an `ImageBitmap`. */
@@ -525,12 +526,6 @@ export async function readCachedPicture(cacheName: string, url: string, storage:
     await cache.delete(url).catch(() => undefined);
     return null;
   }
-}
-
-/** Runs `task` once the page has nothing else to do, where the browser can tell. */
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 2000 });
-  else setTimeout(task, 0);
 }
 
 /**
