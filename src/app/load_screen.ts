@@ -1,4 +1,4 @@
-import { whenIdle } from '../common/idle';
+import { whenQuiet } from '../common/idle';
 
 const RELOAD_FLAG = 'kelvaro:reloaded-for-stale-code';
 
@@ -25,11 +25,12 @@ export function loadScreen<T>(load: () => Promise<T>): () => Promise<T> {
 }
 
 /**
- * Fetches and runs a screen's code once the page is idle, so that its first opening does not
- * wait for the download and the compile. A failure is left to that opening, which meets it
- * again and handles it.
+ * Fetches and runs a screen's code once the page is idle and the user is not using it, so that
+ * the screen's first opening does not wait for the download and the compile, while running
+ * that code (a long task) never lands in the middle of a gesture. A failure is left to that
+ * opening, which meets it again and handles it.
  */
-export function preloadScreen(load: () => Promise<unknown>, later: (task: () => void) => void = whenIdle): void {
+export function preloadScreen(load: () => Promise<unknown>, later: (task: () => void) => void = whenQuiet): void {
   later(() => {
     load().catch(() => undefined);
   });

@@ -3,3 +3,46 @@ export function whenIdle(task: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 2000 });
   else setTimeout(task, 0);
 }
+
+const INPUT_EVENTS = ['pointerdown', 'pointermove', 'pointerup', 'wheel', 'keydown'] as const;
+
+export interface QuietOptions {
+  /** How long the user must have left the page alone, ms. */
+  quietMs?: number;
+  /** Where input is watched for. */
+  target?: EventTarget;
+  now?: () => number;
+  /** Runs its task when the page is idle, with no deadline. */
+  idle?: (task: () => void) => void;
+  /** Runs its task after a pause of `ms`. */
+  after?: (task: () => void, ms: number) => void;
+}
+
+function idleWithoutDeadline(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task());
+  else setTimeout(task, 0);
+}
+
+/**
+ * Runs `task` once the page is idle and nobody has touched it for a while: for work that takes
+ * the main thread long enough to be felt in the middle of a swipe or a fold, yet is no one's
+ * answer to anything.
+ */
+export function whenQuiet(task: () => void, options: QuietOptions = {}): void {
+  const { quietMs = 1500, target = window, now = () => performance.now(), idle = idleWithoutDeadline, after = (t, ms) => setTimeout(t, ms) } = options;
+  let lastInput = -Infinity;
+  const noteInput = () => {
+    lastInput = now();
+  };
+  for (const type of INPUT_EVENTS) target.addEventListener(type, noteInput, { capture: true, passive: true });
+  const attempt = () => {
+    const wait = lastInput + quietMs - now();
+    if (wait > 0) {
+      after(() => idle(attempt), wait);
+      return;
+    }
+    for (const type of INPUT_EVENTS) target.removeEventListener(type, noteInput, { capture: true });
+    task();
+  };
+  idle(attempt);
+}
