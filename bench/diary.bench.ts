@@ -16,6 +16,7 @@ import { launchBrowser, median, requireBuild, type Benchmark } from './harness';
 const RUNS = 5;
 const BUDGET_MS = 300;
 const TARGET_BYTES = 1024 * 1024;
+const LATER_MS = 4000;
 
 /** The app's store and the codec, bundled to run in a page. */
 async function bundleDiaryTools(): Promise<string> {
@@ -74,12 +75,17 @@ export const benchmarks: Benchmark[] = [
           const editor = document.querySelector('.diary-editor .ql-editor');
           return !!button && button.textContent === '编辑' && !!edit && !edit.hidden && !!editor && editor.textContent.length >= ${Math.floor(visibleChars * 0.95)};
         })()`;
+        // At once: the tap as soon as the picture is there. Later: a few seconds on, as a person
+        // who looks at the picture first, by when the page has had its quiet moment.
         const opens: Shown[] = [];
-        for (let i = 0; i < RUNS; i++) {
+        const laterOpens: Shown[] = [];
+        for (let i = 0; i < RUNS * 2; i++) {
+          const later = i % 2 === 1;
           const page: Page = await throttledPage(context);
           await page.addInitScript(PROBE_SCRIPT);
           await page.goto(server.url);
           await page.waitForFunction(appShows(`${server.url}/image/${today}`));
+          if (later) await page.waitForTimeout(LATER_MS);
           await page.evaluate((check) => {
             const bench = (window as unknown as { __bench: { gestureEnd: number | null; whenShown(c: () => boolean): Promise<Shown>; pending?: Promise<Shown> } }).__bench;
             const test = new Function(`return ${check};`) as () => boolean;
@@ -87,7 +93,7 @@ export const benchmarks: Benchmark[] = [
           }, ready);
           const button = await centreOf(page, '[aria-label="Diary"]');
           await page.touchscreen.tap(button.x, button.y);
-          opens.push(await page.evaluate(() => (window as unknown as { __bench: { pending: Promise<Shown> } }).__bench.pending));
+          (later ? laterOpens : opens).push(await page.evaluate(() => (window as unknown as { __bench: { pending: Promise<Shown> } }).__bench.pending));
           await page.close();
         }
 
@@ -105,17 +111,20 @@ export const benchmarks: Benchmark[] = [
         );
         await decodePage.close();
 
-        const ms = opens.map((s) => s.paintedAt - s.gestureEnd!);
-        const ours = median(ms);
-        return {
-          label: `${Math.round(bytes.byteLength / 1024)} KB, ${doc.length} runs`,
-          ours,
-          baseline: decode,
-          unit: 'ms',
-          budget: `≤ ${BUDGET_MS} ms under ${4}× throttling`,
-          pass: ours <= BUDGET_MS,
-          details: { runs: ms.map(Math.round).join(' ') },
+        const row = (when: string, list: Shown[]) => {
+          const ms = list.map((s) => s.paintedAt - s.gestureEnd!);
+          const ours = median(ms);
+          return {
+            label: `${Math.round(bytes.byteLength / 1024)} KB, ${doc.length} runs, ${when}`,
+            ours,
+            baseline: decode,
+            unit: 'ms',
+            budget: `≤ ${BUDGET_MS} ms under ${4}× throttling`,
+            pass: ours <= BUDGET_MS,
+            details: { runs: ms.map(Math.round).join(' ') },
+          };
         };
+        return [row('tapped at once', opens), row(`tapped ${LATER_MS / 1000} s after the start`, laterOpens)];
       } finally {
         await browser.close();
         await server.close();
