@@ -71,6 +71,18 @@ describe('the rich-text editor', () => {
       expect(shownFirst).toBeGreaterThan(100);
     });
 
+    it.each([
+      ['a NUL', 'a\u0000b'],
+      ['a lone high surrogate', 'a\ud800b'],
+      ['a lone low surrogate', 'a\udc00b'],
+    ])('is made at once instead when its text holds %s, which markup would not carry as it is', (_name, text) => {
+      const doc: DiaryDocument = Array.from({ length: 50 }, (_, k) => ({ insert: k === 25 ? `${text}\n` : `line ${k}\n` }));
+      const { editor, root } = editorWith(doc, async () => null, 0);
+      expect(made(root)).toBe(true);
+      expect(editor.getDocument()).toEqual([{ insert: doc.map((run) => run.insert).join('') }]);
+      expect(root.textContent).toContain(text);
+    });
+
     it('makes its blots by itself after showing it, and then edits as any other', async () => {
       const doc: DiaryDocument = Array.from({ length: 300 }, (_, k) => [{ insert: `line ${k}` }, { insert: '\n', attributes: { block: 'ol' as const } }]).flat();
       const { editor, quill, root } = editorWith(doc, async () => null, 0);
