@@ -189,6 +189,54 @@ test.describe('picture of the day', () => {
   });
 });
 
+test.describe('a drag toward a day', () => {
+  /** Every value the card's state takes, from now on. */
+  async function recordStates(page: Page): Promise<() => Promise<string[]>> {
+    await page.evaluate(() => {
+      const element = document.querySelector('.image-card')!;
+      const states: string[] = [];
+      (window as unknown as { cardStates: string[] }).cardStates = states;
+      new MutationObserver(() => states.push(element.getAttribute('data-state') ?? '')).observe(element, { attributes: true, attributeFilter: ['data-state'] });
+    });
+    return () => page.evaluate(() => (window as unknown as { cardStates: string[] }).cardStates.slice());
+  }
+
+  /** A drag that heads for yesterday, turns back and ends toward tomorrow, which is refused. */
+  async function dragThereAndBack(page: Page): Promise<void> {
+    const from = await centreOf(page, card);
+    await touchDrag(page, from, [{ x: from.x + 80, y: from.y }, { x: from.x + 120, y: from.y }, { x: from.x - 60, y: from.y }]);
+  }
+
+  test('reads the day it heads for from the disk cache only, so the swipe shows it without loading', async ({ page, server }) => {
+    const requests = countPictureRequests(page);
+    await open(page, server);
+    const shown = page.locator(card);
+    await expect(shown).toHaveAttribute('data-state', 'completed');
+
+    // Not in the disk cache yet: heading for it downloads nothing.
+    await dragThereAndBack(page);
+    await page.waitForTimeout(300);
+    expect(requests.get(YESTERDAY)).toBeUndefined();
+    await expect(page.locator('.app-title')).toHaveText('March.10 2026');
+
+    // Seen once, then a new start: in the disk cache, not in memory.
+    await swipe(page, 'previous');
+    await expect(shown).toHaveAttribute('data-shown-url', pictureUrl(server, YESTERDAY));
+    await page.reload();
+    await expect(shown).toHaveAttribute('data-state', 'completed');
+    await page.route(`**/image/${YESTERDAY}`, (route) => route.abort('connectionrefused'));
+
+    const states = await recordStates(page);
+    await dragThereAndBack(page);
+    await page.waitForTimeout(300);
+    await swipe(page, 'previous');
+    await expect(shown).toHaveAttribute('data-shown-url', pictureUrl(server, YESTERDAY));
+    expect(await states()).toEqual([]);
+    expect((await canvasColours(page)).every((c) => near(c, BLUE))).toBe(true);
+    expect(requests.get(YESTERDAY)).toBe(1);
+  });
+});
+
 test.describe('picture server trouble', () => {
   const troubles: { name: string; answer: (route: Route) => Promise<void> | void }[] = [
     { name: 'is unreachable', answer: (route) => route.abort('connectionrefused') },

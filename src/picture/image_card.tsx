@@ -11,7 +11,7 @@ import {
   type Ref,
 } from 'react';
 import { AnimationController } from '../common/animation';
-import { dayKey, type Day } from '../common/day';
+import { addDays, dayKey, isAfterToday, type Day } from '../common/day';
 import { sh, sw } from '../common/screen';
 import { horizontalDirection, type SwipeDirection } from '../common/swipe_direction';
 import { defaultPictureLoader, type PictureLoader } from '../platform/picture_loader';
@@ -177,7 +177,16 @@ const Card = memo(function Card({ ref, urlPrefix, date, moveHandler, loader }: O
     drag.current = { startX, direction: 'NoMove' };
   };
   const _checkHorizontal = (x: number) => {
-    drag.current.direction = horizontalDirection(drag.current.direction, drag.current.startX, x);
+    const before = drag.current.direction;
+    drag.current.direction = horizontalDirection(before, drag.current.startX, x);
+    if (drag.current.direction !== before) warmNeighbour(drag.current.direction);
+  };
+  // The day this drag would move to is read from the disk cache while the finger still moves,
+  // so that the picture is in memory when the drag ends. Never a download: a drag may yet turn
+  // back, and days after today are refused.
+  const warmNeighbour = (direction: SwipeDirection) => {
+    const next = direction === 'leftToRight' ? addDays(date, -1) : direction === 'rightToLeft' ? addDays(date, 1) : null;
+    if (next !== null && !isAfterToday(next)) pictures.warm(_makeParameter(urlPrefix, next));
   };
   const _endHorizontal = () => {
     moveHandler(drag.current.direction);

@@ -259,6 +259,61 @@ describe('disk cache', () => {
     expect(server.requests).toEqual([]);
   });
 
+  describe('warming an address ahead of a claim', () => {
+    it('reads a cached file into memory, so the next load is completed at once', async () => {
+      const { server, loader } = setup({ files: { [A]: pictureFile(1080, 1920, 'A') } });
+      loader.warm(A);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(loader.peek(A)).toMatchObject({ tag: 'A' });
+      expect(loader.load(A).state).toMatchObject({ kind: 'completed', picture: { tag: 'A' } });
+      expect(server.requests).toEqual([]);
+    });
+
+    it('downloads nothing for a file that is not cached, and a later load starts afresh', async () => {
+      const { server, loader } = setup();
+      server.answer(A, good('A'));
+      loader.warm(A);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(server.requests).toEqual([]);
+      expect(loader.peek(A)).toBeNull();
+      const handle = loader.load(A);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(handle.state).toMatchObject({ kind: 'completed', picture: { tag: 'A' } });
+      expect(server.requests).toHaveLength(1);
+    });
+
+    it('hands a load made while it reads the same read, and the download when the cache had nothing', async () => {
+      const cached = setup({ files: { [A]: pictureFile(1080, 1920, 'A') } });
+      cached.loader.warm(A);
+      const joined = track(cached.loader.load(A));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(joined).toEqual([{ kind: 'completed', at: 0 }]);
+      expect(cached.decoded).toHaveLength(1);
+
+      const empty = setup();
+      empty.server.answer(A, good('A'));
+      empty.loader.warm(A);
+      const handle = empty.loader.load(A);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(handle.state).toMatchObject({ kind: 'completed', picture: { tag: 'A' } });
+      expect(empty.server.requests).toHaveLength(1);
+    });
+
+    it('leaves an address in memory or loading as it is', async () => {
+      const { server, loader, decoded } = setup({ files: { [A]: pictureFile(1080, 1920, 'A') } });
+      server.answer(B, good('B'));
+      const handle = loader.load(B);
+      loader.warm(B);
+      loader.load(A).release();
+      await vi.advanceTimersByTimeAsync(0);
+      loader.warm(A);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(handle.state.kind).toBe('completed');
+      expect(server.requests).toHaveLength(1);
+      expect(decoded).toHaveLength(2);
+    });
+  });
+
   it('drops a cached file that no longer decodes and downloads the picture again', async () => {
     const { server, loader, store } = setup({ files: { [A]: pictureFile(1080, 1920, 'A').slice(0, 7) } });
     server.answer(A, good('A'));

@@ -52,6 +52,12 @@ export interface PictureLoader<P extends SizedPicture = ImageBitmap> {
    */
   load(url: string): LoadHandle<P>;
   /**
+   * Reads `url` from the disk cache into memory ahead of any claim, when it is there and not in
+   * memory yet; never downloads. A `load` while it reads joins the read, and goes on to the
+   * network if the disk cache had nothing.
+   */
+  warm(url: string): void;
+  /**
    * The encoded file of `url` exactly as the server sent it: from the disk cache, else
    * downloaded with `DEFAULT_RULES` and stored. Null when it cannot be had as a picture.
    */
@@ -190,6 +196,13 @@ class NetworkPictureLoader<P extends SizedPicture> implements PictureLoader<P> {
     return this.handle(entry);
   }
 
+  warm(url: string): void {
+    if (this.live.has(url)) return;
+    const entry: Entry<P> = { url, state: { kind: 'loading' }, listeners: new Set(), holders: 0, cached: false };
+    this.live.set(url, entry);
+    void this.run(entry, true);
+  }
+
   async getBytes(url: string): Promise<Uint8Array | null> {
     let cacheUsable = true;
     try {
@@ -254,8 +267,14 @@ class NetworkPictureLoader<P extends SizedPicture> implements PictureLoader<P> {
     };
   }
 
-  private async run(entry: Entry<P>): Promise<void> {
-    const picture = (await this.fromDisk(entry.url)) ?? (await this.fromNetwork(entry.url));
+  private async run(entry: Entry<P>, diskOnlyUnlessClaimed = false): Promise<void> {
+    let picture = await this.fromDisk(entry.url);
+    if (picture === null && diskOnlyUnlessClaimed && entry.holders === 0) {
+      // Nobody asked for it after all: no download, and a later load starts afresh.
+      if (this.live.get(entry.url) === entry) this.live.delete(entry.url);
+      return;
+    }
+    picture ??= await this.fromNetwork(entry.url);
     if (picture === null) {
       entry.state = { kind: 'failed' };
       // Gone from memory, so the next visit of this address loads it again.
