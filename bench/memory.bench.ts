@@ -15,6 +15,8 @@ const MB = 1024 * 1024;
 const CACHE_LIMIT = Number(process.env.VITE_PICTURE_MEMORY_CACHE_BYTES || 64 * MB);
 /** A decoded 1080 × 1920 picture. */
 const PICTURE_BYTES = 1080 * 1920 * 4;
+/** Long enough for the page to be idle and quiet after the start under throttling. */
+const SETTLE_MS = 4000;
 
 /**
  * Anonymous (heap) memory of every renderer process: the page's JS, DOM and decoded pictures.
@@ -105,6 +107,10 @@ export const benchmarks: Benchmark[] = [
         const page = await throttledPage(context);
         await page.goto(server.url);
         await page.waitForFunction(appShows(`${server.url}/image/${keys[0]}`));
+        // What the page does once after the start, when left alone for a moment (the diary's
+        // code is fetched and run ahead of its first opening), is no growth from paging: the
+        // first figure is taken after it.
+        await page.waitForTimeout(SETTLE_MS);
         const first = await measure(browser, page);
         const allocatorsFirst = await allocatorBytes(browser);
         let half = first;
