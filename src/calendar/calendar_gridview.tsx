@@ -157,7 +157,8 @@ export function CalendarGridView({ ref, onDateSelected, expanded, disappear }: C
     [model, expanded, daySize, today, state],
   );
 
-  const calendarGridView = () => (
+  // Both bodies of the cross-fade show the grid as it is now; one element serves for both.
+  const grid = (
     <div className="calendar-grid" {...bind()}>
       {WEEKDAY_NAMES.map((name) => (
         <CalendarTile key={name} isDayOfWeek dayOfWeek={name} dayOfWeekStyles={headingStyle} />
@@ -181,7 +182,7 @@ export function CalendarGridView({ ref, onDateSelected, expanded, disappear }: C
   return (
     <>
       <div className="calendar-column" hidden={disappear} inert={disappear}>
-        <ExpansionCrossFade collapsedBody={calendarGridView()} expandedBody={calendarGridView()} showExpanded={expanded} instant={disappear} />
+        <ExpansionCrossFade collapsedBody={grid} expandedBody={grid} showExpanded={expanded} instant={disappear} />
         <div className="calendar-arrow" aria-hidden="true">
           <span className="material-icons" style={{ fontSize: `${iconPx(45)}px` }}>
             {expanded ? 'arrow_drop_up' : 'arrow_drop_down'}

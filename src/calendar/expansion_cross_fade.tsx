@@ -108,15 +108,14 @@ export function ExpansionCrossFade({ collapsedBody, expandedBody, showExpanded, 
     };
   }, [fade, size, applyFade, applySize]);
 
-  const both = fading || shownAt !== showExpanded;
   const bodyClass = (shown: boolean) => `calendar-cross-fade-body${shown ? '' : ' calendar-cross-fade-hidden'}`;
   return (
     <div className="calendar-cross-fade" ref={containerRef}>
       <div ref={collapsedRef} className={bodyClass(!showExpanded)} inert={showExpanded} aria-hidden={showExpanded}>
-        {(both || !showExpanded) && collapsedBody}
+        {(fading || !showExpanded) && collapsedBody}
       </div>
       <div ref={expandedRef} className={bodyClass(showExpanded)} inert={!showExpanded} aria-hidden={!showExpanded}>
-        {(both || showExpanded) && expandedBody}
+        {(fading || showExpanded) && expandedBody}
       </div>
     </div>
   );

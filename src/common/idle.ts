@@ -1,6 +1,9 @@
-/** Runs `task` once the page has nothing else to do, where the browser can tell, or within 2 s. */
-export function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 2000 });
+/**
+ * Runs `task` once the page has nothing else to do, where the browser can tell, or after
+ * `timeoutMs` at the latest (null: no deadline).
+ */
+export function whenIdle(task: () => void, timeoutMs: number | null = 2000): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), timeoutMs === null ? undefined : { timeout: timeoutMs });
   else setTimeout(task, 0);
 }
 
@@ -18,18 +21,13 @@ export interface QuietOptions {
   after?: (task: () => void, ms: number) => void;
 }
 
-function idleWithoutDeadline(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task());
-  else setTimeout(task, 0);
-}
-
 /**
  * Runs `task` once the page is idle and nobody has touched it for a while: for work that takes
  * the main thread long enough to be felt in the middle of a swipe or a fold, yet is no one's
  * answer to anything.
  */
 export function whenQuiet(task: () => void, options: QuietOptions = {}): void {
-  const { quietMs = 1500, target = window, now = () => performance.now(), idle = idleWithoutDeadline, after = (t, ms) => setTimeout(t, ms) } = options;
+  const { quietMs = 1500, target = window, now = () => performance.now(), idle = (t) => whenIdle(t, null), after = (t, ms) => setTimeout(t, ms) } = options;
   let lastInput = -Infinity;
   const noteInput = () => {
     lastInput = now();
