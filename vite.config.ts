@@ -1,4 +1,5 @@
-import { defineConfig, type Plugin } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { build, defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { BUILD_SETTINGS_FILE, type BuildSettings } from './scripts/android_build.ts';
@@ -84,12 +85,50 @@ function compileEntryEagerly(): Plugin {
   };
 }
 
+/**
+ * Has the page put the kept start screen up before the app's code runs (src/app/
+ * first_screen_start.ts): that script goes into the page inline, built on its own, and the
+ * app's entry becomes a module preload which the script starts once the start screen is drawn.
+ */
+function firstScreenFirst(): Plugin {
+  const entry = fileURLToPath(new URL('./src/app/first_screen_start.ts', import.meta.url));
+  return {
+    name: 'kelvaro-first-screen-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const tag = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/.exec(html);
+        if (tag === null) throw new Error('index.html has no entry script to start after the first screen');
+        const app = tag[1]!;
+        const output = (await build({
+          configFile: false,
+          logLevel: 'warn',
+          build: {
+            write: false,
+            minify: true,
+            sourcemap: false,
+            lib: { entry, formats: ['iife'], name: 'kelvaroFirstScreen' },
+          },
+        })) as Rolldown.RolldownOutput[];
+        const code = output[0]!.output[0].code.trim();
+        // Nothing in the code may close the script element early.
+        const inline = `<script data-app="${app}">${code.replace(/<\//g, '<\\/')}</script>`;
+        const withPreload = html.replace(tag[0], `<link rel="modulepreload" crossorigin href="${app}">\n`);
+        if (!withPreload.includes('<div id="root"></div>')) throw new Error('index.html has no #root to put the first screen in');
+        return withPreload.replace('<div id="root"></div>', `<div id="root"></div>\n    ${inline}`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     preloadIconFont(),
     recordBuildSettings(),
     compileEntryEagerly(),
+    firstScreenFirst(),
     VitePWA({
       // Registered by the app itself, and only on the web: the Android shell bundles its files.
       injectRegister: null,

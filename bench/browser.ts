@@ -201,9 +201,15 @@ export interface Shown {
   gestureEnd: number | null;
 }
 
-/** The picture of `url` is on the card's canvas and visible. */
-export const appShows = (url: string) => `(() => {
-  const card = document.querySelector('.image-card');
+/** The card shows the picture of `url` on its canvas, visible. */
+const cardShows = (card: string, url: string) => `(() => {
+  const card = document.querySelector(${JSON.stringify(card)});
   const canvas = card && card.querySelector('canvas');
   return !!canvas && card.dataset.shownUrl === ${JSON.stringify(url)} && Number(canvas.style.opacity) > 0;
 })()`;
+
+/** The app's card shows the picture of `url`. */
+export const appShows = (url: string) => cardShows('.image-card:not(.first-screen .image-card)', url);
+
+/** The picture of `url` is on the screen at a start: the app's card, or, before the app runs, the kept start screen's. */
+export const startShows = (url: string) => `(${appShows(url)} || ${cardShows('.first-screen .image-card', url)})`;

@@ -17,8 +17,8 @@ async function serve(staticDir: string) {
   return { url: `http://127.0.0.1:${address.port}/`, close: () => app.close() };
 }
 
-/** Gzip bytes of every script the page asked for before its first paint, and their texts. */
-async function firstScreenScripts(url: string): Promise<{ bytes: number; texts: string[]; urls: string[] }> {
+/** Gzip bytes of every script the page holds or asked for before its first paint, and their texts. */
+async function firstScreenScripts(url: string): Promise<{ bytes: number; texts: string[]; urls: string[]; inline: number }> {
   const browser = await launchBrowser();
   try {
     const page = await phonePage(browser, { throttle: 1 });
@@ -27,7 +27,10 @@ async function firstScreenScripts(url: string): Promise<{ bytes: number; texts: 
     page.on('response', (response) => {
       if (response.request().resourceType() === 'script') bodies.set(response.url(), response.body().catch(() => null));
     });
-    await page.goto(url, { waitUntil: 'load' });
+    const navigation = await page.goto(url, { waitUntil: 'load' });
+    // Scripts written into the page itself run before its first paint too.
+    const html = (await navigation?.text()) ?? '';
+    const inline = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]!).filter((t) => t.trim() !== '');
     await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
     // Scripts asked for after the first paint (the offline worker's helpers) are not first-screen code.
     const early = await page.evaluate(() => {
@@ -37,15 +40,15 @@ async function firstScreenScripts(url: string): Promise<{ bytes: number; texts: 
         .filter((entry) => entry.startTime < paint && /\.m?js(\?|$)/.test(new URL(entry.name).pathname))
         .map((entry) => entry.name);
     });
-    const texts: string[] = [];
-    let bytes = 0;
+    const texts: string[] = [...inline];
+    let bytes = inline.reduce((sum, text) => sum + gzipSync(text, { level: 9 }).length, 0);
     for (const script of early) {
       const body = await bodies.get(script);
       if (body === undefined || body === null) throw new Error(`no body for ${script}`);
       bytes += gzipSync(body, { level: 9 }).length;
       texts.push(body.toString('utf8'));
     }
-    return { bytes, texts, urls: early };
+    return { bytes, texts, urls: early, inline: inline.length };
   } finally {
     await browser.close();
   }
@@ -72,7 +75,7 @@ export const benchmarks: Benchmark[] = [
         if (ours.urls.length === 0 || base.urls.length === 0) throw new Error('a page loaded no script before its first paint');
         const editorLoaded = ours.texts.some((t) => t.includes('ql-editor'));
         const result = ratioResult(ours.bytes, base.bytes, 'gzip bytes', 2.5, {
-          scripts: ours.urls.map((u) => new URL(u).pathname).join(', '),
+          scripts: ours.urls.map((u) => new URL(u).pathname).join(', ') + (ours.inline > 0 ? `, ${ours.inline} inline` : ''),
           editorInFirstScreen: editorLoaded ? 'yes' : 'no',
         });
         return { ...result, pass: result.pass && !editorLoaded, budget: `${result.budget}, no editor` };

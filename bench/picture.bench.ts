@@ -5,7 +5,7 @@ import { addDays } from 'date-fns';
 import type { BrowserContext, Page } from 'playwright-core';
 import { dayKey } from '../src/common/day';
 import { centreOf, startServer, touchDrag, type RunningServer } from '../e2e/harness';
-import { PROBE_SCRIPT, appShows, baselinePage, phoneContext, staticServer, throttledPage, type Shown } from './browser';
+import { PROBE_SCRIPT, appShows, baselinePage, startShows, phoneContext, staticServer, throttledPage, type Shown } from './browser';
 import { launchBrowser, median, requireBuild, type Benchmark, type BenchResult } from './harness';
 
 const RUNS = 7;
@@ -58,28 +58,33 @@ async function swipeTime(page: Page, towards: 'previous' | 'next', selector: str
   return { ...shown, ms: shown.paintedAt - shown.gestureEnd! };
 }
 
-async function appStart(page: Page, server: RunningServer, key: string): Promise<Shown> {
-  await page.goto(server.url);
-  return page.evaluate((check) => {
-    const bench = (window as unknown as { __bench: { whenShown(c: () => boolean): Promise<Shown> } }).__bench;
-    return bench.whenShown(new Function(`return ${check};`) as () => boolean);
-  }, appShows(`${server.url}/image/${key}`));
+/**
+ * Navigation start to the first frame that shows `check` painted. The watch starts with the
+ * document, not once `goto` returns: that waits for the load event, and a page may well show
+ * its picture before it loads in full.
+ */
+async function timeToShown(page: Page, url: string, check: string): Promise<Shown> {
+  await page.addInitScript((expression) => {
+    const bench = (window as unknown as { __bench: { whenShown(c: () => boolean): Promise<Shown>; firstShown?: Promise<Shown> } }).__bench;
+    bench.firstShown = bench.whenShown(new Function(`return ${expression};`) as () => boolean);
+  }, check);
+  await page.goto(url);
+  return page.evaluate(() => (window as unknown as { __bench: { firstShown: Promise<Shown> } }).__bench.firstShown);
 }
+
+const appStart = (page: Page, server: RunningServer, key: string) => timeToShown(page, server.url, startShows(`${server.url}/image/${key}`));
 
 const baselineShows = (file: string) => `(() => {
   const img = document.getElementById('picture');
-  return img.complete && img.naturalWidth > 0 && img.src.endsWith(${JSON.stringify(file)});
+  return !!img && img.complete && img.naturalWidth > 0 && img.src.endsWith(${JSON.stringify(file)});
 })()`;
 
-async function baselineStart(page: Page, url: string): Promise<Shown> {
-  await page.goto(`${url}/picture.html`);
-  return page.evaluate((check) => {
-    const bench = (window as unknown as { __bench: { whenShown(c: () => boolean): Promise<Shown> } }).__bench;
-    return bench.whenShown(new Function(`return ${check};`) as () => boolean);
-  }, baselineShows('picture.jpg'));
-}
+const baselineStart = (page: Page, url: string) => timeToShown(page, `${url}/picture.html`, baselineShows('picture.jpg'));
 
-/** Waits until the service worker controls the page and today's picture is in the disk cache. */
+/**
+ * Waits until the service worker controls the page, today's picture is in the disk cache and
+ * the start screen is kept for the next start: the app as a user has had it open before.
+ */
 async function warmApp(page: Page, server: RunningServer, key: string): Promise<void> {
   await page.goto(server.url);
   await page.waitForFunction(appShows(`${server.url}/image/${key}`));
@@ -92,6 +97,7 @@ async function warmApp(page: Page, server: RunningServer, key: string): Promise<
     }
     throw new Error('the picture never reached the disk cache');
   }, `${server.url}/image/${key}`);
+  await page.waitForFunction(() => localStorage.getItem('kelvaro-first-screen') !== null, null, { timeout: 10_000 });
 }
 
 export const benchmarks: Benchmark[] = [

@@ -61,7 +61,8 @@ export async function startServer(setup: ServerSetup = {}): Promise<RunningServe
       // for the server's own idle timeouts.
       app.server.closeAllConnections();
       await app.close();
-      await rm(root, { recursive: true, force: true });
+      // The server may still be writing a generated picture into its cache as it closes.
+      await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }

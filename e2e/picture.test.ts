@@ -271,3 +271,60 @@ test.describe('picture server trouble', () => {
     });
   }
 });
+
+test.describe('a later start', () => {
+  // Without the offline worker, so that the app's code can be held back on its way.
+  test.use({ serviceWorkers: 'block' });
+
+  test('shows the home screen kept by the start before with the day\'s picture, before the app\'s code runs; the app then takes over with no second fade', async ({ page, server }) => {
+    await open(page, server);
+    await expect(page.locator(card)).toHaveAttribute('data-state', 'completed');
+    await page.waitForFunction(() => localStorage.getItem('kelvaro-first-screen') !== null);
+
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/index-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    // The app's own card, sampled on every frame once it is there.
+    await page.addInitScript(() => {
+      const samples: number[] = [];
+      (window as unknown as { appOpacity: number[] }).appOpacity = samples;
+      const tick = () => {
+        const canvas = document.querySelector<HTMLCanvasElement>('.image-card canvas');
+        if (canvas && !canvas.closest('.first-screen')) samples.push(Number(getComputedStyle(canvas).opacity));
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    await page.reload({ waitUntil: 'commit' });
+
+    const kept = page.locator('.first-screen');
+    await expect(kept.locator(card)).toHaveAttribute('data-shown-url', pictureUrl(server, TODAY));
+    await expect(kept).toHaveAttribute('inert', '');
+    await expect(kept.locator('.app-title')).toHaveText('March.10 2026');
+    // The picture itself is on the screen, cropped as the card crops it.
+    const box = (await kept.locator(card).boundingBox())!;
+    const shot = await page.screenshot({ clip: { x: box.x + 8, y: box.y + 8, width: box.width - 16, height: box.height - 16 } });
+    const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+    const off: Rgb[] = [];
+    for (let i = 0; i < data.length; i += info.channels * 997) {
+      const colour: Rgb = [data[i] ?? 0, data[i + 1] ?? 0, data[i + 2] ?? 0];
+      if (!near(colour, RED)) off.push(colour);
+    }
+    expect(off).toEqual([]);
+    // Still the kept screen while the app's code is held back, long past the wait for it.
+    await page.waitForTimeout(1000);
+    await expect(kept).toHaveCount(1);
+
+    release();
+    await expect(kept).toHaveCount(0);
+    await expect(page.locator(card)).toHaveAttribute('data-state', 'completed');
+    await expect(page.locator(card)).toHaveAttribute('data-shown-url', pictureUrl(server, TODAY));
+    expect((await canvasColours(page)).every((c) => near(c, RED))).toBe(true);
+    const samples = await page.evaluate(() => (window as unknown as { appOpacity: number[] }).appOpacity.slice());
+    expect(samples.length).toBeGreaterThan(0);
+    expect(samples.filter((o) => o !== 1)).toEqual([]);
+  });
+});

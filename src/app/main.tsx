@@ -1,21 +1,52 @@
 import { createRoot } from 'react-dom/client';
 import 'material-icons/iconfont/filled.css';
 import { now } from '../common/clock';
+import { whenIdle } from '../common/idle';
 import { serverBaseAddress } from '../common/settings';
-import { startPictureLoad } from '../picture/image_card';
+import { dropFirstPictureRead, firstPictureShown } from '../picture/first_picture';
+import { _makeParameter, FADE_MS, startPictureLoad } from '../picture/image_card';
 import { registerOfflineWorker } from '../platform/service_worker';
 import { CalendarApp } from './calendar_app';
 import { preloadDiaryPage } from './calendar_page';
+import { keepFirstScreen } from './first_screen';
+
+const FIRST_PICTURE_WAIT_MS = 1000;
+
+/**
+ * Has the start screen kept for the next start once it is up (call at the start), unless the
+ * user has touched the page by then and so may have moved it.
+ */
+function keepStartScreen(): (pictureUrl: string) => void {
+  let touched = false;
+  const touch = () => {
+    touched = true;
+  };
+  for (const type of ['pointerdown', 'keydown', 'wheel'] as const) addEventListener(type, touch, { capture: true, once: true, passive: true });
+  // After the fade, when nothing else is going on.
+  return (pictureUrl) => setTimeout(() => whenIdle(() => void (touched || keepFirstScreen(window, { app: import.meta.url, pictureUrl }))), FADE_MS * 2);
+}
 
 export function main(): void {
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
+  const keep = keepStartScreen();
+  const urlPrefix = `${serverBaseAddress}/image`;
+  const today = now();
   // The disk-cache read and the decode of today's picture run while React makes the first
-  // screen, rather than after it.
-  const firstPicture = startPictureLoad(`${serverBaseAddress}/image`, now());
-  createRoot(container).render(<CalendarApp />);
-  // The diary's code (the editor above all) comes after the first picture, never before it.
-  void firstPicture.then(preloadDiaryPage);
+  // screen, rather than after it; the page's start script may have done them already.
+  const pictureUrl = _makeParameter(urlPrefix, today);
+  const firstPicture = startPictureLoad(urlPrefix, today);
+  dropFirstPictureRead();
+  const render = () => createRoot(container).render(<CalendarApp />);
+  // Over a start screen with the day's picture on it, the first frame of the app shows the
+  // picture too, rather than its dark box for as long as the read still takes.
+  if (firstPictureShown(pictureUrl)) void Promise.race([firstPicture, new Promise((r) => setTimeout(r, FIRST_PICTURE_WAIT_MS))]).then(render);
+  else render();
+  void firstPicture.then(() => {
+    // The diary's code (the editor above all) comes after the first picture, never before it.
+    preloadDiaryPage();
+    if (import.meta.env.PROD) keep(pictureUrl);
+  });
   registerOfflineWorker();
 }
 

@@ -16,6 +16,7 @@ import { sh, sw } from '../common/screen';
 import { horizontalDirection, type SwipeDirection } from '../common/swipe_direction';
 import { defaultPictureLoader, type PictureLoader } from '../platform/picture_loader';
 import { paintCrop } from './crop';
+import { takeFirstPictureShown } from './first_picture';
 import { GaplessPicture, type PictureView } from './gapless_picture';
 import './image_card.css';
 
@@ -41,7 +42,7 @@ export interface ImageCardProps {
   loader?: PictureLoader;
 }
 
-function _makeParameter(urlPrefix: string, day: Day): string {
+export function _makeParameter(urlPrefix: string, day: Day): string {
   return `${urlPrefix}/${dayKey(day)}`;
 }
 
@@ -154,11 +155,14 @@ const Card = memo(function Card({ ref, urlPrefix, date, moveHandler, loader }: O
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     // The held picture, which stays open while shown, rather than the one peeked at in render.
-    const picture = session.getSnapshot().shown?.picture ?? null;
+    const shown = session.getSnapshot().shown;
+    const picture = shown?.picture ?? null;
     drawn.current = picture;
     if (canvas !== null) paintCanvas(canvas, picture);
-    // Already at 1 after a gapless switch, so only a picture after the dark box fades in.
+    // Already at 1 after a gapless switch, so only a picture after the dark box fades in; the
+    // start screen may have shown this one at full strength before the card was made.
     if (picture === null) fade.reset(0);
+    else if (shown !== null && takeFirstPictureShown(shown.url)) fade.reset(1);
     else fade.forward();
   }, [session, fade, shownPicture]);
 

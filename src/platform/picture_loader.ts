@@ -13,6 +13,8 @@
  * Cache Storage one through `createPictureLoader` without touching the rules.
  */
 import { whenIdle } from '../common/idle';
+import { takeFirstPictureRead } from '../picture/first_picture';
+import { isWhole, LENGTH_HEADER, PICTURE_CACHE, wholeFile } from './picture_cache';
 import { pictureMemoryCacheBytes } from '../common/settings';
 
 /** What the loader needs of a decoded picture. In the browser it is an `ImageBitmap`. */
@@ -435,25 +437,6 @@ export function createPictureLoader<P extends SizedPicture>(options: PictureLoad
   return new NetworkPictureLoader(options);
 }
 
-const LENGTH_HEADER = 'x-picture-length';
-
-/** True when a cached body has the length stored with it; a cut-short file is deleted. */
-async function isWhole(cache: Cache, url: string, response: Response, length: number): Promise<boolean> {
-  if (String(length) === response.headers.get(LENGTH_HEADER)) return true;
-  await cache.delete(url);
-  return false;
-}
-
-/** The stored file of `url` as a Blob when it is there whole. */
-async function wholeFile(cache: Cache, url: string): Promise<Blob | null> {
-  const response = await cache.match(url);
-  if (response === undefined) return null;
-  // The Blob's size is that of the body as stored, known without reading it; a body that
-  // then reads back shorter than that size fails the read, and so the decode.
-  const file = await response.blob();
-  return (await isWhole(cache, url, response, file.size)) ? file : null;
-}
-
 function putBody(cache: Cache, url: string, body: BodyInit, length: number): Promise<void> {
   const headers = { 'content-type': 'application/octet-stream', [LENGTH_HEADER]: String(length) };
   return cache.put(url, new Response(body, { headers }));
@@ -465,7 +448,7 @@ function putBody(cache: Cache, url: string, body: BodyInit, length: number): Pro
  */
 
 export function createCacheStoragePictureStore(
-  name = 'kelvaro-pictures',
+  name = PICTURE_CACHE,
   storage: CacheStorage | undefined = typeof caches === 'undefined' ? undefined : caches,
 ): PictureStore {
   let opened: Promise<Cache> | null = null;
@@ -531,23 +514,6 @@ export interface CachedPictureReply {
 }
 
 /**
- * A hit of the Cache Storage store, decoded, with the store's checks: null when there is none,
- * and for a stored file that is cut short or does not decode, which is then deleted. Rejects
- * when the cache cannot be used.
- */
-export async function readCachedPicture(cacheName: string, url: string, storage: CacheStorage = caches): Promise<ImageBitmap | null> {
-  const cache = await storage.open(cacheName);
-  const file = await wholeFile(cache, url);
-  if (file === null) return null;
-  try {
-    return await createImageBitmap(file);
-  } catch {
-    await cache.delete(url).catch(() => undefined);
-    return null;
-  }
-}
-
-/**
  * A `CachedPictureReader` over a worker that answers `CachedPictureRequest`s. Until the worker
  * says it is ready, and for good once it fails, it takes no reads. The first read only has the
  * worker started once the page is idle: it is the start screen's picture, which a worker just
@@ -608,21 +574,24 @@ export function createWorkerPictureReader(
   };
 }
 
-const PICTURE_CACHE = 'kelvaro-pictures';
-
 let appLoader: PictureLoader | null = null;
 
 /** The one loader of the app, made on first use so that nothing is touched before the first frame. */
 export function defaultPictureLoader(): PictureLoader {
-  appLoader ??= createPictureLoader({
+  if (appLoader !== null) return appLoader;
+  const workerReader =
+    typeof Worker === 'function' && typeof caches !== 'undefined'
+      ? createWorkerPictureReader(PICTURE_CACHE, () => new Worker(new URL('./picture_worker.ts', import.meta.url), { type: 'module' }))
+      : undefined;
+  appLoader = createPictureLoader({
     fetch: (url, init) => fetch(url, init),
     store: createCacheStoragePictureStore(PICTURE_CACHE),
     decode: decodeWithBrowser,
     decodeFile: decodeFileWithBrowser,
-    readCached:
-      typeof Worker === 'function' && typeof caches !== 'undefined'
-        ? createWorkerPictureReader(PICTURE_CACHE, () => new Worker(new URL('./picture_worker.ts', import.meta.url), { type: 'module' }))
-        : undefined,
+    // The worker is asked first even for the start's picture, which it never answers (it is not
+    // started yet) but which has it started for the reads after. That picture may have been read
+    // before this code ran, for the start screen.
+    readCached: (url) => workerReader?.(url) ?? takeFirstPictureRead(url),
     memoryCacheBytes: pictureMemoryCacheBytes,
   });
   return appLoader;

@@ -1,0 +1,194 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dropFirstPictureRead, takeFirstPictureRead, takeFirstPictureShown } from '../picture/first_picture';
+import { FIRST_SCREEN_KEY, keepFirstScreen, showFirstScreen, type FirstScreen } from './first_screen';
+
+const APP = 'https://app.test/assets/index-abc.js';
+const PICTURE = 'https://pictures.test/image/2026-12-20';
+const COPY = 'data:image/jpeg;base64,/9j/AAAA';
+const DAY = new Date('2026-12-20T09:00:00');
+const now = () => DAY;
+
+/** The home screen as the app leaves it once today's picture has faded in. */
+function homeMarkup({ screens = 1, notice = false, shownUrl = PICTURE, opacity = '1' } = {}): string {
+  const home = `<div class="screen"><div class="home"><header class="app-bar"><button class="app-title">December.20 2026</button></header>
+    <div class="image-card" data-state="completed" data-url="${PICTURE}" data-shown-url="${shownUrl}">
+      <canvas class="image-card-canvas" width="753" height="1377" style="opacity: ${opacity};"></canvas></div>
+    <div class="share-bar" inert="" style="height: 0px;"><button class="share-bar-button"></button></div></div></div>`;
+  const more = '<div class="screen"><div class="diary-page">private words</div></div>'.repeat(screens - 1);
+  return `<div class="app">${home}${more}${notice ? '<div class="notice">已保存到本地</div>' : ''}</div>`;
+}
+
+function kept(): FirstScreen {
+  return JSON.parse(localStorage.getItem(FIRST_SCREEN_KEY)!) as FirstScreen;
+}
+
+const fakeBitmap = () => ({ width: 753, height: 1377, close: vi.fn() }) as unknown as ImageBitmap & { close: ReturnType<typeof vi.fn> };
+
+let transferred: ImageBitmap[];
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="root"></div>';
+  localStorage.clear();
+  delete window.__kelvaroFirstPicture;
+  transferred = [];
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(((type: string) =>
+    type === 'bitmaprenderer' ? { transferFromImageBitmap: (b: ImageBitmap) => transferred.push(b) } : null) as never);
+});
+
+afterEach(() => {
+  delete window.__kelvaroFirstPicture;
+});
+
+const root = () => document.getElementById('root')!;
+
+async function keepHome(markup = homeMarkup(), encode = vi.fn(async () => COPY)) {
+  root().innerHTML = markup;
+  const result = await keepFirstScreen(window, { app: APP, pictureUrl: PICTURE, now, encode });
+  return { result, encode };
+}
+
+describe('keepFirstScreen', () => {
+  it('keeps the home markup with a copy of the picture, claiming no picture and without the hidden share bar', async () => {
+    const { result, encode } = await keepHome();
+    expect(result).toBe(true);
+    expect(encode).toHaveBeenCalledWith(root().querySelector('canvas'));
+    const screen = kept();
+    expect(screen).toMatchObject({ app: APP, day: DAY.toDateString(), pictureUrl: PICTURE, picture: COPY, pictureWidth: 753, pictureHeight: 1377 });
+    expect(screen).toMatchObject({ width: window.innerWidth, height: window.innerHeight, ratio: window.devicePixelRatio });
+    const copy = document.createElement('div');
+    copy.innerHTML = screen.html;
+    const card = copy.querySelector<HTMLElement>('.image-card')!;
+    expect([card.dataset.state, card.dataset.url, card.dataset.shownUrl]).toEqual([undefined, undefined, undefined]);
+    expect(copy.querySelector('canvas')!.style.opacity).toBe('0');
+    expect(copy.querySelector('.share-bar')).toBeNull();
+    expect(copy.querySelector('.app-title')!.textContent).toBe('December.20 2026');
+    // The page itself is left as it was.
+    expect(root().querySelector<HTMLElement>('.image-card')!.dataset.shownUrl).toBe(PICTURE);
+  });
+
+  it.each([
+    ['another screen is open over the home', homeMarkup({ screens: 2 })],
+    ['a notice is showing', homeMarkup({ notice: true })],
+    ['the card shows another day', homeMarkup({ shownUrl: 'https://pictures.test/image/2026-12-19' })],
+    ['the picture is still fading in', homeMarkup({ opacity: '0.4' })],
+    ['the kept start screen is still up', `<div class="first-screen">${homeMarkup()}</div>`],
+  ])('keeps nothing when %s', async (_, markup) => {
+    const { result, encode } = await keepHome(markup);
+    expect(result).toBe(false);
+    expect(encode).not.toHaveBeenCalled();
+    expect(localStorage.getItem(FIRST_SCREEN_KEY)).toBeNull();
+  });
+
+  it('keeps the copy made before for the same picture on the same screen, and makes a new one for another', async () => {
+    await keepHome();
+    const again = await keepHome(homeMarkup(), vi.fn(async () => 'data:image/jpeg;base64,BBBB'));
+    expect(again.encode).not.toHaveBeenCalled();
+    expect(kept().picture).toBe(COPY);
+
+    localStorage.setItem(FIRST_SCREEN_KEY, JSON.stringify({ ...kept(), pictureUrl: 'https://pictures.test/image/2026-12-19' }));
+    const other = await keepHome(homeMarkup(), vi.fn(async () => 'data:image/jpeg;base64,CCCC'));
+    expect(other.encode).toHaveBeenCalledOnce();
+    expect(kept().picture).toBe('data:image/jpeg;base64,CCCC');
+  });
+
+  it('reports a full storage or a failed copy as nothing kept, without throwing', async () => {
+    const failed = await keepHome(homeMarkup(), vi.fn(async () => Promise.reject(new Error('no encoder'))));
+    expect(failed.result).toBe(false);
+    const full = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    try {
+      expect((await keepHome()).result).toBe(false);
+    } finally {
+      full.mockRestore();
+    }
+  });
+});
+
+describe('showFirstScreen', () => {
+  /** Keeps the home as a start would, and clears the page for the next start. */
+  async function keptStart(change: Partial<FirstScreen> = {}) {
+    await keepHome();
+    localStorage.setItem(FIRST_SCREEN_KEY, JSON.stringify({ ...kept(), ...change }));
+    root().replaceChildren();
+  }
+
+  it('puts the kept screen up inert with the copy drawn, and hands the day over to the app', async () => {
+    await keptStart();
+    const copy = fakeBitmap();
+    const original = fakeBitmap();
+    const decodeCopy = vi.fn(async () => copy);
+    const readPicture = vi.fn(async () => original);
+    expect(await showFirstScreen(window, { app: APP, now, decodeCopy, readPicture })).toBe(true);
+
+    expect(decodeCopy).toHaveBeenCalledWith(COPY);
+    const screen = root().querySelector<HTMLElement>('.first-screen')!;
+    expect(screen.hasAttribute('inert')).toBe(true);
+    expect(screen.querySelector('.app-title')!.textContent).toBe('December.20 2026');
+    const card = screen.querySelector<HTMLElement>('.image-card')!;
+    expect(card.dataset.shownUrl).toBe(PICTURE);
+    expect(card.querySelector('canvas')!.style.opacity).toBe('1');
+    expect(transferred).toEqual([copy]);
+
+    // The app then takes the day's own picture, read once, and finds it on the screen already.
+    expect(readPicture).toHaveBeenCalledWith(PICTURE);
+    expect(await takeFirstPictureRead(PICTURE)).toBe(original);
+    expect(takeFirstPictureRead(PICTURE)).toBeNull();
+    expect(takeFirstPictureShown('https://pictures.test/image/2026-12-19')).toBe(false);
+    expect(takeFirstPictureShown(PICTURE)).toBe(true);
+    expect(takeFirstPictureShown(PICTURE)).toBe(false);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['nothing was kept', async () => undefined],
+    ['it was kept on another day', () => keptStart({ day: new Date('2026-12-19T09:00:00').toDateString() })],
+    ['another build made it', () => keptStart({ app: 'https://app.test/assets/index-new.js' })],
+    ['the screen has another size', () => keptStart({ width: window.innerWidth + 1 })],
+    ['the screen has another pixel ratio', () => keptStart({ ratio: window.devicePixelRatio + 1 })],
+    ['its copy is no JPEG data address', () => keptStart({ picture: 'https://elsewhere.test/x.jpg' })],
+    [
+      'the kept text is damaged',
+      async () => {
+        localStorage.setItem(FIRST_SCREEN_KEY, '{"app": ');
+      },
+    ],
+    ['a member is missing', () => keptStart({ html: undefined } as unknown as Partial<FirstScreen>)],
+  ])('puts nothing up when %s', async (_, arrange) => {
+    await arrange();
+    const decodeCopy = vi.fn(async () => fakeBitmap());
+    const readPicture = vi.fn(async () => null);
+    expect(await showFirstScreen(window, { app: APP, now, decodeCopy, readPicture })).toBe(false);
+    expect(root().childNodes).toHaveLength(0);
+    expect(decodeCopy).not.toHaveBeenCalled();
+    expect(readPicture).not.toHaveBeenCalled();
+    expect(window.__kelvaroFirstPicture).toBeUndefined();
+  });
+
+  it('puts the screen up with the dark card when the copy does not decode', async () => {
+    await keptStart();
+    const shown = await showFirstScreen(window, { app: APP, now, decodeCopy: () => Promise.reject(new Error('bad')), readPicture: async () => null });
+    expect(shown).toBe(false);
+    const card = root().querySelector<HTMLElement>('.first-screen .image-card')!;
+    expect(card.dataset.shownUrl).toBeUndefined();
+    expect(card.querySelector('canvas')!.style.opacity).toBe('0');
+    expect(takeFirstPictureShown(PICTURE)).toBe(false);
+  });
+
+  it('stands back when the app started while the copy was decoding', async () => {
+    await keptStart();
+    const copy = fakeBitmap();
+    let decoded!: () => void;
+    const decodeCopy = () => new Promise<ImageBitmap>((resolve) => (decoded = () => resolve(copy)));
+    const readPicture = vi.fn(async () => null);
+    const showing = showFirstScreen(window, { app: APP, now, decodeCopy, readPicture });
+    // The app's start: it asks for the early read, finds none and reads the day itself.
+    expect(takeFirstPictureRead(PICTURE)).toBeNull();
+    dropFirstPictureRead();
+    decoded();
+    expect(await showing).toBe(false);
+    expect(root().childNodes).toHaveLength(0);
+    expect(copy.close).toHaveBeenCalled();
+    expect(readPicture).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,62 @@
+/**
+ * Today's picture as read before the app's code ran (see app/first_screen.ts), handed over to
+ * the app's picture loader and card so that it is read and decoded once, and not faded in a
+ * second time when the card takes the screen over.
+ */
+export interface FirstPicture {
+  readonly url: string;
+  /** The picture from the disk cache, null when it is not there whole; gone once taken. */
+  picture?: Promise<ImageBitmap | null>;
+  /** The picture is on the screen already. */
+  shown: boolean;
+  /** The app has asked for the read, or let it go: too late to start one for it. */
+  taken?: boolean;
+}
+
+declare global {
+  interface Window {
+    __kelvaroFirstPicture?: FirstPicture;
+  }
+}
+
+const here = (): Window | undefined => globalThis.window;
+
+export function publishFirstPicture(first: FirstPicture, target: Window = window): void {
+  target.__kelvaroFirstPicture = first;
+}
+
+/** The early read of `url`, once: a later load of the same day reads afresh. */
+export function takeFirstPictureRead(url: string, target = here()): Promise<ImageBitmap | null> | null {
+  const first = target?.__kelvaroFirstPicture;
+  if (first?.url !== url) return null;
+  first.taken = true;
+  const picture = first.picture ?? null;
+  first.picture = undefined;
+  return picture;
+}
+
+/**
+ * Lets go of an early read that nobody took (the app asked for another address), so that its
+ * decoded picture is not kept alive by this hand-over.
+ */
+export function dropFirstPictureRead(target = here()): void {
+  const first = target?.__kelvaroFirstPicture;
+  if (first === undefined) return;
+  first.taken = true;
+  void first.picture?.then((picture) => picture?.close(), () => undefined);
+  first.picture = undefined;
+}
+
+/** True, once, when the start screen already shows the picture of `url` at full strength. */
+export function takeFirstPictureShown(url: string, target = here()): boolean {
+  const first = target?.__kelvaroFirstPicture;
+  if (first?.url !== url || !first.shown) return false;
+  first.shown = false;
+  return true;
+}
+
+/** The start screen shows the picture of `url` (it is not taken, as with `takeFirstPictureShown`). */
+export function firstPictureShown(url: string, target = here()): boolean {
+  const first = target?.__kelvaroFirstPicture;
+  return first?.url === url && first.shown;
+}
