@@ -7,10 +7,10 @@ import { iconPx, refreshScreenMetrics, sh, textPx } from '../common/screen';
 import { serverBaseAddress } from '../common/settings';
 import { verticalDirection, type SwipeDirection } from '../common/swipe_direction';
 import { CalendarGridView, type CalendarGridViewState } from '../calendar/calendar_gridview';
-import { ImageCard, type ImageCardState } from '../picture/image_card';
+import { cardInsets, ImageCard, type ImageCardState } from '../picture/image_card';
 import { LinksMenuButton } from '../links/links_menu';
 import { useLinksMenu } from '../links/use_links_menu';
-import { ShareBar } from '../share/share_bar';
+import { ShareBar, shareBarHeightCss } from '../share/share_bar';
 import { defaultGallery } from '../platform/gallery';
 import { createShareServices, registerShareServices, type ShareServices } from '../platform/share_services';
 import { readScreenMetrics, subscribeScreenMetrics } from '../platform/screen_metrics';
@@ -187,15 +187,29 @@ interface FoldingColumnProps {
 
 /**
  * The picture area and the share bar under it: the only part of the home screen that follows
- * the fold's progress, so the only part made again on each of its frames.
+ * the fold's progress. React makes it again only when the bar opens or closes; the sizes in
+ * between are written straight to the two elements from the fold's own frame callback, so each
+ * frame shows its own progress and runs no render.
  */
 const FoldingColumn = memo(function FoldingColumn({ fold, imageCard, date, moveHandler, share }: FoldingColumnProps) {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => fold.addListener(rebuild), [fold]);
+  const [, setOpen] = useState(() => fold.value > 0);
+  const insets = useRef<HTMLDivElement>(null);
+  const bar = useRef<HTMLDivElement>(null);
+  useEffect(
+    () =>
+      fold.addListener((value) => {
+        setOpen(value > 0);
+        if (insets.current !== null) insets.current.style.padding = cardInsets(pictureTopInset(value));
+        if (bar.current !== null) bar.current.style.height = shareBarHeightCss(sh(shareBarHeight(value)));
+      }),
+    [fold],
+  );
+  // A render between the fold's frames (the bar opening or closing, a new day, a new screen)
+  // writes the same sizes for the progress of its moment.
   const progress = fold.value;
 
   const _bottomSheet = () => (
-    <ShareBar heightPx={sh(shareBarHeight(progress))} imageCard={imageCard} services={share} gallery={defaultGallery} />
+    <ShareBar barRef={bar} heightPx={sh(shareBarHeight(progress))} imageCard={imageCard} services={share} gallery={defaultGallery} />
   );
 
   return (
@@ -203,6 +217,7 @@ const FoldingColumn = memo(function FoldingColumn({ fold, imageCard, date, moveH
       <div className="picture-area">
         <ImageCard
           ref={imageCard}
+          insetsRef={insets}
           topInset={pictureTopInset(progress)}
           urlPrefix={`${serverBaseAddress}/image`}
           date={date}

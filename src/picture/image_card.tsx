@@ -34,6 +34,8 @@ export interface ImageCardProps {
   ref?: Ref<ImageCardState>;
   /** Space above the card, in design units of height. */
   topInset: number;
+  /** The element that holds the card within its insets; see `cardInsets`. */
+  insetsRef?: Ref<HTMLDivElement>;
   /** The server base address followed by "/image". */
   urlPrefix: string;
   date: Day;
@@ -83,17 +85,22 @@ function fitCanvas(canvas: HTMLCanvasElement, width: number, height: number): bo
 }
 
 /** The picture of one day: loaded, cached, faded in, and reporting sideways drags. */
-export function ImageCard({ topInset, ...card }: ImageCardProps): ReactNode {
+/** The CSS padding around the card for a space of `topInset` design units above it. */
+export function cardInsets(topInset: number): string {
+  return `${sh(topInset)}px ${sw(8)}px ${sh(8)}px ${sw(8)}px`;
+}
+
+export function ImageCard({ topInset, insetsRef, ...card }: ImageCardProps): ReactNode {
   // The fold moves the card on every frame: only the insets follow it, while the card inside
   // is made again only for a new day.
   return (
-    <div className="image-card-insets" style={{ padding: `${sh(topInset)}px ${sw(8)}px ${sh(8)}px ${sw(8)}px` }}>
+    <div ref={insetsRef} className="image-card-insets" style={{ padding: cardInsets(topInset) }}>
       <Card {...card} />
     </div>
   );
 }
 
-const Card = memo(function Card({ ref, urlPrefix, date, moveHandler, loader }: Omit<ImageCardProps, 'topInset'>): ReactNode {
+const Card = memo(function Card({ ref, urlPrefix, date, moveHandler, loader }: Omit<ImageCardProps, 'topInset' | 'insetsRef'>): ReactNode {
   const pictures = loader ?? defaultPictureLoader();
   const session = useMemo(() => new GaplessPicture(pictures), [pictures]);
   const [fade] = useState(() => new AnimationController(FADE_MS));

@@ -1,4 +1,4 @@
-import { useMemo, type RefObject } from 'react';
+import { useMemo, type Ref, type RefObject } from 'react';
 import '@fortawesome/fontawesome-free/css/brands.css';
 import '@fortawesome/fontawesome-free/css/solid.css';
 import './share_bar.css';
@@ -31,6 +31,8 @@ export const SHARE_BUTTONS: readonly ShareButton[] = [
 export interface ShareBarProps {
   /** Logical pixels; the home screen gives 170 design units × fold progress. */
   heightPx: number;
+  /** The bar itself, whose height the fold may set between renders (`shareBarHeightCss`). */
+  barRef?: Ref<HTMLDivElement>;
   imageCard: RefObject<ImageCardState | null>;
   services: ShareServices;
   gallery: PhotoGallery;
@@ -38,8 +40,13 @@ export interface ShareBarProps {
   notify?: (text: string) => void;
 }
 
+/** The bar's CSS height for `heightPx`. */
+export function shareBarHeightCss(heightPx: number): string {
+  return `${Math.max(0, heightPx)}px`;
+}
+
 /** The strip of share and save buttons under the picture. */
-export function ShareBar({ heightPx, imageCard, services, gallery, notify = showNotice }: ShareBarProps) {
+export function ShareBar({ heightPx, barRef, imageCard, services, gallery, notify = showNotice }: ShareBarProps) {
   const closed = heightPx <= 0;
   const glyphPx = iconPx(60);
   const firstMargin = sw(30);
@@ -77,9 +84,10 @@ export function ShareBar({ heightPx, imageCard, services, gallery, notify = show
   }, [closed, glyphPx, firstMargin, lastMargin, imageCard, services, gallery, notify]);
   return (
     <div
+      ref={barRef}
       className="share-bar"
       // A bar of no height must not be reachable by finger, keyboard or screen reader either.
-      style={{ height: Math.max(0, heightPx), visibility: closed ? 'hidden' : undefined }}
+      style={{ height: shareBarHeightCss(heightPx), visibility: closed ? 'hidden' : undefined }}
       inert={closed}
     >
       {buttons}
