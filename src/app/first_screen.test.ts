@@ -11,7 +11,7 @@ const now = () => DAY;
 
 /** The home screen as the app leaves it once today's picture has faded in. */
 function homeMarkup({ screens = 1, notice = false, shownUrl = PICTURE, opacity = '1' } = {}): string {
-  const home = `<div class="screen"><div class="home"><header class="app-bar"><button class="app-title">December.20 2026</button></header>
+  const home = `<div class="screen"><div class="home"><header class="app-bar"><button class="app-title">December.20 2026</button><span class="badge-dot"></span></header>
     <div class="image-card" data-state="completed" data-url="${PICTURE}" data-shown-url="${shownUrl}">
       <canvas class="image-card-canvas" width="753" height="1377" style="opacity: ${opacity};"></canvas></div>
     <div class="share-bar" inert="" style="height: 0px;"><button class="share-bar-button"></button></div></div></div>`;
@@ -49,7 +49,7 @@ async function keepHome(markup = homeMarkup(), encode = vi.fn(async () => COPY))
 }
 
 describe('keepFirstScreen', () => {
-  it('keeps the home markup with a copy of the picture, claiming no picture and without the hidden share bar', async () => {
+  it('keeps the home markup with a copy of the picture, claiming no picture, without the hidden share bar or a badge dot', async () => {
     const { result, encode } = await keepHome();
     expect(result).toBe(true);
     expect(encode).toHaveBeenCalledWith(root().querySelector('canvas'));
@@ -62,6 +62,7 @@ describe('keepFirstScreen', () => {
     expect([card.dataset.state, card.dataset.url, card.dataset.shownUrl]).toEqual([undefined, undefined, undefined]);
     expect(copy.querySelector('canvas')!.style.opacity).toBe('0');
     expect(copy.querySelector('.share-bar')).toBeNull();
+    expect(copy.querySelector('.badge-dot')).toBeNull();
     expect(copy.querySelector('.app-title')!.textContent).toBe('December.20 2026');
     // The page itself is left as it was.
     expect(root().querySelector<HTMLElement>('.image-card')!.dataset.shownUrl).toBe(PICTURE);

@@ -219,6 +219,8 @@ export async function keepFirstScreen(win: Window, options: KeepOptions): Promis
   // Hidden at a start, and its glyphs' fonts not loaded yet then: without them the page's
   // first layout searches the system's fonts for each glyph, the costliest part of it.
   copy.querySelector('.share-bar')?.remove();
+  // Whether a link is new is the app's to say at each start: a dot from the last one may be stale.
+  for (const dot of copy.querySelectorAll('.badge-dot')) dot.remove();
   const screen = {
     app,
     day: now().toDateString(),
