@@ -35,12 +35,6 @@ const COPY_QUALITY = 0.92;
 /** What the markup of a picture card says about the picture in it, which a kept copy must not. */
 const PICTURE_CLAIMS = ['data-state', 'data-url', 'data-shown-url'];
 
-export interface Screen {
-  readonly innerWidth: number;
-  readonly innerHeight: number;
-  readonly devicePixelRatio: number;
-}
-
 function parse(text: string | null): FirstScreen | null {
   if (text === null) return null;
   let value: unknown;
