@@ -3,6 +3,7 @@
 // same run, under 4× CPU throttling on a phone-sized screen.
 import { addDays } from 'date-fns';
 import type { BrowserContext, Page } from 'playwright-core';
+import { FIRST_SCREEN_KEY } from '../src/app/first_screen';
 import { dayKey } from '../src/common/day';
 import { centreOf, startServer, touchDrag, type RunningServer } from '../e2e/harness';
 import { PROBE_SCRIPT, appShows, baselinePage, startShows, phoneContext, staticServer, throttledPage, type Shown } from './browser';
@@ -97,7 +98,7 @@ async function warmApp(page: Page, server: RunningServer, key: string): Promise<
     }
     throw new Error('the picture never reached the disk cache');
   }, `${server.url}/image/${key}`);
-  await page.waitForFunction(() => localStorage.getItem('kelvaro-first-screen') !== null, null, { timeout: 10_000 });
+  await page.waitForFunction((key) => localStorage.getItem(key) !== null, FIRST_SCREEN_KEY, { timeout: 10_000 });
 }
 
 export const benchmarks: Benchmark[] = [

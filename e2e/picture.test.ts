@@ -1,5 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import sharp from 'sharp';
+import { FIRST_SCREEN_KEY } from '../src/app/first_screen';
 import { centreOf, expect, solidPicture, test, touchDrag, type RunningServer } from './harness';
 
 // A Tuesday, fixed so that "today" and "yesterday" name the fixture pictures.
@@ -279,7 +280,7 @@ test.describe('a later start', () => {
   test('shows the home screen kept by the start before with the day\'s picture, before the app\'s code runs; the app then takes over with no second fade', async ({ page, server }) => {
     await open(page, server);
     await expect(page.locator(card)).toHaveAttribute('data-state', 'completed');
-    await page.waitForFunction(() => localStorage.getItem('kelvaro-first-screen') !== null);
+    await page.waitForFunction((key) => localStorage.getItem(key) !== null, FIRST_SCREEN_KEY);
 
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -84,12 +84,12 @@ function fitCanvas(canvas: HTMLCanvasElement, width: number, height: number): bo
   return true;
 }
 
-/** The picture of one day: loaded, cached, faded in, and reporting sideways drags. */
 /** The CSS padding around the card for a space of `topInset` design units above it. */
 export function cardInsets(topInset: number): string {
   return `${sh(topInset)}px ${sw(8)}px ${sh(8)}px ${sw(8)}px`;
 }
 
+/** The picture of one day: loaded, cached, faded in, and reporting sideways drags. */
 export function ImageCard({ topInset, insetsRef, ...card }: ImageCardProps): ReactNode {
   // The fold moves the card on every frame: only the insets follow it, while the card inside
   // is made again only for a new day.
