@@ -1,4 +1,4 @@
-import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState, type RefObject } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { useDrag } from '@use-gesture/react';
 import { AnimationController } from '../common/animation';
 import { now } from '../common/clock';
@@ -14,7 +14,7 @@ import { ShareBar, shareBarHeightCss } from '../share/share_bar';
 import { defaultGallery } from '../platform/gallery';
 import { createShareServices, registerShareServices, type ShareServices } from '../platform/share_services';
 import { readScreenMetrics, subscribeScreenMetrics } from '../platform/screen_metrics';
-import { endVerticalSwipe, pictureTopInset, shareBarHeight, startFlags, type FoldFlags } from './fold';
+import { endVerticalSwipe, FoldFlagsStore, pictureTopInset, shareBarHeight } from './fold';
 import { loadScreen, preloadScreen } from './load_screen';
 import { useAppNavigator } from './navigator';
 import './calendar_page.css';
@@ -36,9 +36,9 @@ export function CalendarPage() {
   const calendarRef = useRef<CalendarGridViewState>(null);
   const imageCardRef = useRef<ImageCardState>(null);
   const [selectedDate, setSelectedDate] = useState<Day>(() => now());
-  const [flags, setFlags] = useState<FoldFlags>(startFlags);
-  const flagsRef = useRef(flags);
-  flagsRef.current = flags;
+  // The flags are read by the calendar layer alone, so a fold renders the grid and not the
+  // whole home screen.
+  const [flags] = useState(() => new FoldFlagsStore());
   const [fold] = useState(() => new AnimationController(FOLD_MS));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const drag = useRef<{ startY: number; direction: SwipeDirection; own: boolean }>({ startY: 0, direction: 'NoMove', own: false });
@@ -69,10 +69,9 @@ export function CalendarPage() {
   }, []);
 
   const _endVertical = (direction: SwipeDirection) => {
-    const step = endVerticalSwipe(flagsRef.current, direction);
+    const step = endVerticalSwipe(flags.get(), direction);
     if (step === null) return;
-    flagsRef.current = step.flags;
-    setFlags(step.flags);
+    flags.set(step.flags);
     if (step.run === 'forward') fold.forward();
     else if (step.run === 'reverse') fold.reverse();
   };
@@ -95,15 +94,6 @@ export function CalendarPage() {
     { axis: 'y', filterTaps: true, pointer: { capture: false } },
   );
 
-  // Neither the grid nor anything else here follows the fold's progress, only the picture
-  // area with the share bar does (see FoldingColumn): the same element lets React skip the
-  // grid until its flags or the screen change.
-  const grid = useMemo(
-    () => <CalendarGridView ref={calendarRef} onDateSelected={onDateSelected} expanded={flags.expanded} disappear={flags.disappear} />,
-    // The grid sizes itself from the shared screen metrics, which the rule cannot see.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [onDateSelected, flags.expanded, flags.disappear, metrics.width, metrics.height, metrics.textScale],
-  );
 
   const _stack = () => (
     <div className="home-stack">
@@ -117,14 +107,21 @@ export function CalendarPage() {
         screenHeight={metrics.height}
         textScale={metrics.textScale}
       />
-      <div className="calendar-layer">{grid}</div>
+      <CalendarLayer
+        flags={flags}
+        gridRef={calendarRef}
+        onDateSelected={onDateSelected}
+        screenWidth={metrics.width}
+        screenHeight={metrics.height}
+        textScale={metrics.textScale}
+      />
     </div>
   );
 
   const icon = iconPx(68);
   const titleSize = textPx(60);
-  // Nor does the app bar follow the fold: it is made again when its day, its links or the
-  // screen change.
+  // The app bar does not follow the fold either: it is made again when its day, its links or
+  // the screen change.
   const appBar = useMemo(() => {
     const openDiary = async () => {
       const day = await navigator.push<Day>((close) => (
@@ -171,6 +168,30 @@ export function CalendarPage() {
     </div>
   );
 }
+
+interface CalendarLayerProps {
+  flags: FoldFlagsStore;
+  gridRef: RefObject<CalendarGridViewState | null>;
+  onDateSelected: () => void;
+  // As for the column below: the grid sizes itself from the shared metrics, and these only
+  // tell React when the screen changed.
+  screenWidth: number;
+  screenHeight: number;
+  textScale: number;
+}
+
+/**
+ * The calendar over the picture. It follows the fold's flags, not its progress: only the
+ * picture area with the share bar does (see FoldingColumn).
+ */
+const CalendarLayer = memo(function CalendarLayer({ flags, gridRef, onDateSelected }: CalendarLayerProps) {
+  const { expanded, disappear } = useSyncExternalStore(flags.subscribe, flags.get);
+  return (
+    <div className="calendar-layer">
+      <CalendarGridView ref={gridRef} onDateSelected={onDateSelected} expanded={expanded} disappear={disappear} />
+    </div>
+  );
+});
 
 interface FoldingColumnProps {
   fold: AnimationController;

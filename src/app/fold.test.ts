@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { endVerticalSwipe, pictureTopInset, shareBarHeight, startFlags, type FoldFlags } from './fold';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { endVerticalSwipe, FoldFlagsStore, pictureTopInset, shareBarHeight, startFlags, type FoldFlags } from './fold';
 import { verticalDirection, type SwipeDirection } from '../common/swipe_direction';
 
 const week: FoldFlags = startFlags;
@@ -52,5 +52,35 @@ describe('values that follow the fold progress', () => {
   ])('at %d the inset is %d and the bar %d', (progress, inset, bar) => {
     expect(pictureTopInset(progress)).toBeCloseTo(inset);
     expect(shareBarHeight(progress)).toBeCloseTo(bar);
+  });
+});
+
+describe('fold flags store', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('holds a change at once, and shows it once, after the next frame, with the latest flags', () => {
+    vi.useFakeTimers();
+    const frames: (() => void)[] = [];
+    const store = new FoldFlagsStore((callback) => frames.push(callback));
+    const seen: FoldFlags[] = [];
+    store.subscribe(() => seen.push(store.get()));
+
+    store.set(folded);
+    // The next swipe is judged against what the last one did, shown or not.
+    expect(store.get()).toEqual(folded);
+    store.set(week);
+    expect(frames).toHaveLength(1);
+    vi.runAllTimers();
+    expect(seen).toEqual([]);
+
+    frames.shift()!();
+    expect(seen).toEqual([]);
+    vi.runAllTimers();
+    expect(seen).toEqual([week]);
+
+    store.set(month);
+    expect(frames).toHaveLength(1);
   });
 });

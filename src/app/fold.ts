@@ -20,6 +20,42 @@ export interface FoldStep {
 export const startFlags: FoldFlags = { expanded: false, disappear: false };
 
 /**
+ * The fold's flags, with a subscription for the one component that shows them. A change holds
+ * at once for the next swipe, but is shown from the next frame: the frame of the finger's
+ * release already runs its pointer and touch events, and with the grid's render on top it
+ * missed two vsyncs. So the grid renders in the next frame, which starts the fold's second
+ * step; the first is drawn at the release and has hardly moved.
+ */
+export class FoldFlagsStore {
+  private flags: FoldFlags = startFlags;
+  private readonly listeners = new Set<() => void>();
+  private announcing = false;
+
+  /** `nextFrame` runs its callback before the next frame is drawn; tests drive it by hand. */
+  constructor(private readonly nextFrame: (callback: () => void) => void = (callback) => requestAnimationFrame(callback)) {}
+
+  readonly get = (): FoldFlags => this.flags;
+
+  set(flags: FoldFlags): void {
+    this.flags = flags;
+    if (this.announcing) return;
+    this.announcing = true;
+    // A task queued from the frame's own callbacks runs after that frame is drawn.
+    this.nextFrame(() =>
+      setTimeout(() => {
+        this.announcing = false;
+        for (const listener of this.listeners) listener();
+      }, 0),
+    );
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+}
+
+/**
  * The end of a vertical drag. An upward swipe first closes an open month view and only then
  * folds the calendar away; a downward one first unfolds and only then opens the month view, so
  * each swipe moves one step and the month view is never reached straight from folded away.
