@@ -1,4 +1,4 @@
-import { useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type Ref } from 'react';
+import { createContext, memo, use, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
 import { useDrag } from '@use-gesture/react';
 import { now } from '../common/clock';
 import { dayKey, type Day } from '../common/day';
@@ -62,7 +62,22 @@ interface PickerRequest {
   readonly openedAt: Date;
 }
 
-export function CalendarGridView({ ref, onDateSelected, expanded, disappear }: CalendarGridViewProps) {
+/**
+ * Folded away or not reaches only the column and its cross-fade, through a context: folding
+ * (the most frequent change) then leaves the grid's own render, its model, its cells and its
+ * drag, alone.
+ */
+const FoldedAway = createContext(false);
+
+export function CalendarGridView({ disappear, ...props }: CalendarGridViewProps) {
+  return (
+    <FoldedAway value={disappear}>
+      <GridBody {...props} />
+    </FoldedAway>
+  );
+}
+
+const GridBody = memo(function GridBody({ ref, onDateSelected, expanded }: Omit<CalendarGridViewProps, 'disappear'>) {
   const [model, setModel] = useState<CalendarModel>(() => createModel(now()));
   // The owner reads the selection synchronously between renders; this is where it lives.
   const modelRef = useRef(model);
@@ -188,17 +203,31 @@ export function CalendarGridView({ ref, onDateSelected, expanded, disappear }: C
   // show the cells again instead of making them anew.
   return (
     <>
-      <div className="calendar-column" hidden={disappear} inert={disappear}>
-        <ExpansionCrossFade collapsedBody={grid} expandedBody={grid} showExpanded={expanded} instant={disappear} />
+      <CalendarColumn>
+        <FoldableCrossFade collapsedBody={grid} expandedBody={grid} showExpanded={expanded} />
         <div className="calendar-arrow" aria-hidden="true">
           <span className="material-icons" style={{ fontSize: `${iconPx(45)}px` }}>
             {expanded ? 'arrow_drop_up' : 'arrow_drop_down'}
           </span>
         </div>
-      </div>
+      </CalendarColumn>
       {sheet}
     </>
   );
+});
+
+function CalendarColumn({ children }: { children: ReactNode }) {
+  const disappear = use(FoldedAway);
+  return (
+    <div className="calendar-column" hidden={disappear} inert={disappear}>
+      {children}
+    </div>
+  );
+}
+
+/** Folded away, the cross-fade does not animate: a change under the fold shows at once. */
+function FoldableCrossFade(props: { collapsedBody: ReactNode; expandedBody: ReactNode; showExpanded: boolean }) {
+  return <ExpansionCrossFade {...props} instant={use(FoldedAway)} />;
 }
 
 function showToast(): void {
