@@ -94,7 +94,6 @@ export function CalendarPage() {
     { axis: 'y', filterTaps: true, pointer: { capture: false } },
   );
 
-
   const _stack = () => (
     <div className="home-stack">
       <FoldingColumn

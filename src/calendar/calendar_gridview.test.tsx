@@ -3,6 +3,7 @@ import { createRef } from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dayKey } from '../common/day';
+import { refreshScreenMetrics, screenMetrics, textPx } from '../common/screen';
 import { subscribeNotice } from '../common/notice';
 import { CalendarGridView, type CalendarGridViewState } from './calendar_gridview';
 
@@ -142,6 +143,21 @@ describe('CalendarGridView', () => {
     const after = screen.getAllByRole('button');
     expect(after).toHaveLength(before.length);
     after.forEach((b, i) => expect(b).toBe(before[i]));
+  });
+
+  it('takes a new screen size at its next render', () => {
+    const view = renderGrid();
+    const size = () => (within(view.grid()).getByText('Sun') as HTMLElement).style.fontSize;
+    const before = size();
+    const saved = { ...screenMetrics() };
+    refreshScreenMetrics({ width: saved.width / 2, height: saved.height / 2, textScale: saved.textScale });
+    try {
+      view.rerender({});
+      expect(size()).toBe(`${textPx(35)}px`);
+      expect(size()).not.toBe(before);
+    } finally {
+      refreshScreenMetrics(saved);
+    }
   });
 
   it('works without an owner callback', () => {

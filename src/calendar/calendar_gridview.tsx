@@ -3,7 +3,7 @@ import { useDrag } from '@use-gesture/react';
 import { now } from '../common/clock';
 import { dayKey, type Day } from '../common/day';
 import { REFUSED_DAY_TEXT, showNotice } from '../common/notice';
-import { iconPx, textPx } from '../common/screen';
+import { iconPx, screenMetrics, textPx } from '../common/screen';
 import {
   GridSwipe,
   calendarBuilder,
@@ -70,14 +70,23 @@ interface PickerRequest {
 const FoldedAway = createContext(false);
 
 export function CalendarGridView({ disappear, ...props }: CalendarGridViewProps) {
+  const { width, height, textScale } = screenMetrics();
   return (
     <FoldedAway value={disappear}>
-      <GridBody {...props} />
+      <GridBody {...props} screenWidth={width} screenHeight={height} textScale={textScale} />
     </FoldedAway>
   );
 }
 
-const GridBody = memo(function GridBody({ ref, onDateSelected, expanded }: Omit<CalendarGridViewProps, 'disappear'>) {
+interface GridBodyProps extends Omit<CalendarGridViewProps, 'disappear'> {
+  // The body sizes itself from the shared screen metrics; these only tell the memo that the
+  // screen changed.
+  screenWidth: number;
+  screenHeight: number;
+  textScale: number;
+}
+
+const GridBody = memo(function GridBody({ ref, onDateSelected, expanded }: GridBodyProps) {
   const [model, setModel] = useState<CalendarModel>(() => createModel(now()));
   // The owner reads the selection synchronously between renders; this is where it lives.
   const modelRef = useRef(model);
