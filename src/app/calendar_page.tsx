@@ -106,14 +106,7 @@ export function CalendarPage() {
         screenHeight={metrics.height}
         textScale={metrics.textScale}
       />
-      <CalendarLayer
-        flags={flags}
-        gridRef={calendarRef}
-        onDateSelected={onDateSelected}
-        screenWidth={metrics.width}
-        screenHeight={metrics.height}
-        textScale={metrics.textScale}
-      />
+      <CalendarLayer flags={flags} gridRef={calendarRef} onDateSelected={onDateSelected} />
     </div>
   );
 
@@ -172,25 +165,21 @@ interface CalendarLayerProps {
   flags: FoldFlagsStore;
   gridRef: RefObject<CalendarGridViewState | null>;
   onDateSelected: () => void;
-  // As for the column below: the grid sizes itself from the shared metrics, and these only
-  // tell React when the screen changed.
-  screenWidth: number;
-  screenHeight: number;
-  textScale: number;
 }
 
 /**
  * The calendar over the picture. It follows the fold's flags, not its progress: only the
- * picture area with the share bar does (see FoldingColumn).
+ * picture area with the share bar does (see FoldingColumn). The grid's body skips the renders
+ * that change nothing for it.
  */
-const CalendarLayer = memo(function CalendarLayer({ flags, gridRef, onDateSelected }: CalendarLayerProps) {
+function CalendarLayer({ flags, gridRef, onDateSelected }: CalendarLayerProps) {
   const { expanded, disappear } = useSyncExternalStore(flags.subscribe, flags.get);
   return (
     <div className="calendar-layer">
       <CalendarGridView ref={gridRef} onDateSelected={onDateSelected} expanded={expanded} disappear={disappear} />
     </div>
   );
-});
+}
 
 interface FoldingColumnProps {
   fold: AnimationController;

@@ -181,30 +181,23 @@ const GridBody = memo(function GridBody({ ref, onDateSelected, expanded }: GridB
     [model, expanded, daySize, today, state],
   );
 
-  // Both bodies of the cross-fade show the grid as it is now; one element serves for both. It
-  // is kept while the cells are, so that folding away or back (which changes nothing in it)
-  // does not walk its 49 tiles again. The drag's handlers read the gesture's config and
-  // callback when they run, so the ones bound first keep working.
-  const grid = useMemo(
-    () => (
-      <div className="calendar-grid" {...bind()}>
-        {WEEKDAY_NAMES.map((name) => (
-          <CalendarTile key={name} isDayOfWeek dayOfWeek={name} dayOfWeekStyles={headingStyle} />
-        ))}
-        {cells.map((cell) => (
-          <CalendarTile
-            key={cell.date.getTime()}
-            date={cell.date}
-            dateStyles={cell.dateStyles}
-            isSelected={cell.isSelected}
-            onDateSelected={cell.onDateSelected}
-            onSelectedFuture={showToast}
-          />
-        ))}
-      </div>
-    ),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- see above for bind
-    [cells, headingStyle],
+  // Both bodies of the cross-fade show the grid as it is now; one element serves for both.
+  const grid = (
+    <div className="calendar-grid" {...bind()}>
+      {WEEKDAY_NAMES.map((name) => (
+        <CalendarTile key={name} isDayOfWeek dayOfWeek={name} dayOfWeekStyles={headingStyle} />
+      ))}
+      {cells.map((cell) => (
+        <CalendarTile
+          key={cell.date.getTime()}
+          date={cell.date}
+          dateStyles={cell.dateStyles}
+          isSelected={cell.isSelected}
+          onDateSelected={cell.onDateSelected}
+          onSelectedFuture={showToast}
+        />
+      ))}
+    </div>
   );
 
   // Folded away, the column stays built but is not displayed: nothing is drawn, nothing takes

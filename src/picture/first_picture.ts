@@ -49,9 +49,8 @@ export function dropFirstPictureRead(target = here()): void {
 
 /** True, once, when the start screen already shows the picture of `url` at full strength. */
 export function takeFirstPictureShown(url: string, target = here()): boolean {
-  const first = target?.__kelvaroFirstPicture;
-  if (first?.url !== url || !first.shown) return false;
-  first.shown = false;
+  if (!firstPictureShown(url, target)) return false;
+  target!.__kelvaroFirstPicture!.shown = false;
   return true;
 }
 
