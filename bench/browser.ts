@@ -7,6 +7,7 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { appCard } from '../e2e/harness';
 
 export const VIEWPORT = { width: 390, height: 844 };
 export const THROTTLE = 4;
@@ -209,7 +210,7 @@ const cardShows = (card: string, url: string) => `(() => {
 })()`;
 
 /** The app's card shows the picture of `url`. */
-export const appShows = (url: string) => cardShows('.image-card:not(.first-screen .image-card)', url);
+export const appShows = (url: string) => cardShows(appCard, url);
 
 /** The picture of `url` is on the screen at a start: the app's card, or, before the app runs, the kept start screen's. */
 export const startShows = (url: string) => `(${appShows(url)} || ${cardShows('.first-screen .image-card', url)})`;

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { startFaultProxy, type Fault, type FaultProxy } from './fault_proxy';
-import { centreOf, defaultLinks, expect, solidPicture, test, touchDrag } from './harness';
+import { appCard, centreOf, defaultLinks, expect, solidPicture, test, touchDrag } from './harness';
 
 /**
  * Network faults over real TCP, between the real server and the real browser: the app must keep
@@ -140,7 +140,8 @@ const RED: [number, number, number] = [220, 20, 20];
 const BLUE: [number, number, number] = [20, 20, 220];
 const todayPicture = await solidPicture(RED);
 const yesterdayPicture = await solidPicture(BLUE);
-const card = '.image-card';
+// A reload below starts on the kept start screen, whose card is not the one to swipe.
+const card = appCard;
 
 /** The colour at the centre of the picture canvas. */
 function centreColour(page: Page): Promise<number[]> {
