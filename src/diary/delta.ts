@@ -137,6 +137,8 @@ function plain(value: unknown): boolean {
  */
 function sameFlat(a: unknown, b: unknown): boolean | null {
   if (a === b) return true;
+  // No attributes against some: never equal, and the common case of plain text next to bold.
+  if (a === undefined || b === undefined) return false;
   if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return null;
   const x = a as Record<string, unknown>;
   const y = b as Record<string, unknown>;

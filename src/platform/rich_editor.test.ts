@@ -83,6 +83,48 @@ describe('the rich-text editor', () => {
       expect(root.textContent).toContain(text);
     });
 
+    describe('of many screens', () => {
+      // Headings between lists of growing length: lists of all sizes meet the parts' edges.
+      const long: DiaryDocument = Array.from({ length: 400 }, (_, k) => [
+        { insert: `heading ${k}` },
+        { insert: '\n', attributes: { heading: 2 as const } },
+        ...Array.from({ length: k % 7 }, (_, j) => [{ insert: `item ${k}.${j}`, attributes: { b: true as const } }, { insert: '\n', attributes: { block: 'ol' as const } }]).flat(),
+      ]).flat();
+      const waitUntil = async (done: () => boolean) => {
+        for (let i = 0; i < 400 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+      };
+
+      it('shows its first screens at once and the rest by itself later, as the page its blots make', async () => {
+        const atOnce = editorWith(long, async () => null, Infinity);
+        const later = editorWith(long, async () => null, 0);
+        expect(later.root.textContent).toContain('heading 0');
+        expect(later.root.textContent).not.toContain('heading 399');
+        await waitUntil(() => made(later.root) && later.root.textContent!.includes('heading 399'));
+        expect(later.root.innerHTML).toBe(atOnce.root.innerHTML);
+        expect(later.editor.getDocument()).toEqual(long);
+        later.editor.setEnabled(true);
+        later.quill.insertText(0, 'x', Quill.sources.USER);
+        expect(later.editor.getDocument()).toEqual([{ insert: 'xheading 0' }, ...long.slice(1)]);
+      });
+
+      it('is there whole as soon as it is asked for, before the rest has come', () => {
+        const { editor, root } = editorWith(long, async () => null, 0);
+        expect(editor.getDocument()).toEqual(long);
+        expect(root.textContent).toContain('heading 399');
+        expect(made(root)).toBe(true);
+        expect(root.innerHTML).toBe(editorWith(long, async () => null, Infinity).root.innerHTML);
+      });
+
+      it('is made whole the other way when something far down cannot be markup', async () => {
+        const doc: DiaryDocument = [...long.slice(0, -2), { insert: 'a\u0000b' }, ...long.slice(-2)];
+        const { editor, root } = editorWith(doc, async () => null, 0);
+        expect(root.textContent).not.toContain('a\u0000b');
+        await waitUntil(() => root.textContent!.includes('a\u0000b'));
+        expect(made(root)).toBe(true);
+        expect(editor.getDocument()).toEqual(editorWith(doc, async () => null, Infinity).editor.getDocument());
+      });
+    });
+
     it('makes its blots by itself after showing it, and then edits as any other', async () => {
       const doc: DiaryDocument = Array.from({ length: 300 }, (_, k) => [{ insert: `line ${k}` }, { insert: '\n', attributes: { block: 'ol' as const } }]).flat();
       const { editor, quill, root } = editorWith(doc, async () => null, 0);

@@ -87,6 +87,9 @@ export interface RichEditorOptions {
 /** About a screen of a long diary in runs: below this, making the blots at once is quick. */
 const MARKUP_FIRST_FROM = 2000;
 
+/** Sections of a long diary put on the page at once: a section is taller than a phone screen. */
+const FIRST_SECTIONS = 1;
+
 /** http or https with a host, written out in full: the only addresses that become live links. */
 export function isLiveLinkAddress(text: string): boolean {
   // The URL parser quietly drops spaces and control characters; a live address has none.
@@ -526,14 +529,25 @@ interface Builder<N> {
   append(parent: N, child: N): void;
 }
 
+/** Turns a document's contents into its sections, a part at a time. */
+interface SectionStream<N> {
+  /** Takes the next ops, whole lines; false for contents that take a path the diary never writes. */
+  feed(ops: readonly DeltaOp[]): boolean;
+  /**
+   * The sections completed since the last call: those whose last top-level node can take no
+   * more lines. With `end`, all the rest too, or null when the contents cannot end there.
+   */
+  take(end: boolean): N[] | null;
+}
+
 /**
  * The blots Quill's own setContents ends with for these contents, made directly, line by line
  * and grouped in sections. Quill gets there by inserting each run, then formatting, splitting,
  * wrapping and merging the blots, and by reading back every mutation it caused: seconds for a
- * long diary on a phone. Null for contents that take a path the diary never writes; those go
- * through Quill.
+ * long diary on a phone. Contents that take a path the diary never writes go through Quill.
  */
-function buildFor<N>(scroll: Scroll, ops: readonly DeltaOp[], builder: Builder<N>): N[] | null {
+function sectionStream<N>(scroll: Scroll, builder: Builder<N>): SectionStream<N> {
+  // The top-level nodes not yet handed out in a section.
   const tops: N[] = [];
   let container: { name: string; node: N } | null = null;
   let pieces: Piece[] = [];
@@ -569,23 +583,23 @@ function buildFor<N>(scroll: Scroll, ops: readonly DeltaOp[], builder: Builder<N
     return true;
   };
 
-  for (const op of ops) {
+  const feedOp = (op: DeltaOp): boolean => {
     if (typeof op.insert !== 'string') {
-      if (op.attributes !== undefined && Object.keys(op.attributes).length > 0) return null;
-      if (pieces.length > 0 && !endLine(undefined)) return null;
+      if (op.attributes !== undefined && Object.keys(op.attributes).length > 0) return false;
+      if (pieces.length > 0 && !endLine(undefined)) return false;
       const [name, value] = Object.entries(op.insert)[0] ?? [];
-      if (name === undefined || scroll.query(name, Parchment.Scope.BLOCK_BLOT) === null) return null;
+      if (name === undefined || scroll.query(name, Parchment.Scope.BLOCK_BLOT) === null) return false;
       place(name, builder.make(name, value));
-      continue;
+      return true;
     }
     // Quill turns carriage returns into line feeds; the diary never holds one in practice.
-    if (op.insert.includes('\r')) return null;
+    if (op.insert.includes('\r')) return false;
     const attributes = op.attributes !== undefined && Object.keys(op.attributes).length > 0 ? op.attributes : undefined;
     const parts = op.insert.split('\n');
     // Text and a line feed in one op share its attributes: only plain text may do that here.
-    if (parts.length > 1 && attributes !== undefined && parts.some((part) => part !== '')) return null;
+    if (parts.length > 1 && attributes !== undefined && parts.some((part) => part !== '')) return false;
     for (let k = 0; k < parts.length; k++) {
-      if (k > 0 && !endLine(attributes)) return null;
+      if (k > 0 && !endLine(attributes)) return false;
       const text = parts[k]!;
       if (text === '') continue;
       if (attributes === undefined) {
@@ -593,28 +607,42 @@ function buildFor<N>(scroll: Scroll, ops: readonly DeltaOp[], builder: Builder<N
         continue;
       }
       const formats: Piece['formats'] = Object.entries(attributes);
-      if (formats.some(([name, value]) => !INLINE_FORMATS.has(name) || value === false || value == null)) return null;
+      if (formats.some(([name, value]) => !INLINE_FORMATS.has(name) || value === false || value == null)) return false;
       formats.sort((a, b) => inlineRank(b[0]) - inlineRank(a[0]));
       pieces.push({ text, formats });
     }
-  }
-  // Every document ends with a line feed; anything else is left to Quill.
-  if (pieces.length > 0) return null;
-  const sections: N[] = [];
-  for (let k = 0; k < tops.length; k += SECTION_BLOTS) {
-    const section = builder.make(Section.blotName);
-    for (const node of tops.slice(k, k + SECTION_BLOTS)) builder.append(section, node);
-    sections.push(section);
-  }
-  return sections;
+    return true;
+  };
+
+  return {
+    feed(ops) {
+      for (const op of ops) if (!feedOp(op)) return false;
+      return true;
+    },
+    take(end) {
+      // Every document ends with a line feed; anything else is left to Quill.
+      if (end && pieces.length > 0) return null;
+      // A section is complete once a top-level node follows it: a list at its end is closed.
+      const complete = end ? tops.length : Math.floor(Math.max(tops.length - 1, 0) / SECTION_BLOTS) * SECTION_BLOTS;
+      const sections: N[] = [];
+      for (let k = 0; k < complete; k += SECTION_BLOTS) {
+        const section = builder.make(Section.blotName);
+        for (const node of tops.slice(k, Math.min(k + SECTION_BLOTS, complete))) builder.append(section, node);
+        sections.push(section);
+      }
+      tops.splice(0, complete);
+      return sections;
+    },
+  };
 }
 
 function blotsFor(scroll: Scroll, ops: readonly DeltaOp[]): Blot[] | null {
-  return buildFor<Blot>(scroll, ops, {
+  const stream = sectionStream<Blot>(scroll, {
     make: (name, value) => scroll.create(name, value),
     text: (text) => scroll.create(TextBlot.blotName, text),
     append: (parent, child) => (parent as ParentBlot).appendChild(child),
   });
+  return stream.feed(ops) ? stream.take(true) : null;
 }
 
 /** An element of markup being written: its tags and what goes between them. */
@@ -682,29 +710,68 @@ function writeMarkup(node: Markup | string, out: string[]): void {
   out.push(node.close);
 }
 
+/** Runs converted at a time, carried on to the end of a line. */
+const STEP_RUNS = 200;
+
 /**
- * The page's markup of the blots `blotsFor` makes, element for element, so that the browser's
- * own parser can put a long diary on the page and the blots can be made over it later. Null
- * where `blotsFor` is, and for text the parser would not keep as it is.
+ * A long diary's markup, made from its runs a few sections at a time: the page's markup of the
+ * blots `blotsFor` makes, element for element, so that the browser's own parser can put it on
+ * the page and the blots can be made over it later. The first screen need not wait for the
+ * rest of the document to be converted.
  */
-function markupFor(scroll: Scroll, ops: readonly DeltaOp[]): string | null {
-  let sections: Markup[] | null;
-  try {
-    sections = buildFor<Markup | string>(scroll, ops, {
+class MarkupStream {
+  /** The contents converted so far, as the editor would hold them. */
+  readonly contents = new Delta();
+  private next = 0;
+  private readonly sections: SectionStream<Markup | string>;
+
+  constructor(
+    scroll: Scroll,
+    readonly doc: DiaryDocument,
+  ) {
+    this.sections = sectionStream<Markup | string>(scroll, {
       make: markupOf,
       text: escapeText,
       append: (parent, child) => (parent as Markup).inner.push(child),
-    }) as Markup[] | null;
-  } catch {
-    return null;
+    });
   }
-  if (sections === null) return null;
-  const out: string[] = [];
-  for (const section of sections) writeMarkup(section, out);
-  const markup = out.join('');
-  // The parser turns NUL into U+FFFD; a lone surrogate is best left to the DOM's own calls.
-  // eslint-disable-next-line no-control-regex
-  return /\u0000|\p{Cs}/u.test(markup) ? null : markup;
+
+  get done(): boolean {
+    return this.next >= this.doc.length;
+  }
+
+  /**
+   * The markup of the sections completed in about `budget` ms, and of at least `atLeast`
+   * unless the document ends first. Null where `blotsFor` would be, and for text the parser
+   * would not keep as it is.
+   */
+  take(budget: number, atLeast = 0): string | null {
+    const start = performance.now();
+    const out: string[] = [];
+    let count = 0;
+    try {
+      do {
+        let to = Math.min(this.next + STEP_RUNS, this.doc.length);
+        // Cut between lines only: the runs of each part then convert as they would in the whole.
+        while (to < this.doc.length && !this.doc[to - 1]!.insert.endsWith('\n')) to++;
+        const ops = runsToDelta(this.doc.slice(this.next, to));
+        this.next = to;
+        this.contents.push(ops[0]!);
+        for (let k = 1; k < ops.length; k++) this.contents.ops.push(ops[k]!);
+        if (!this.sections.feed(ops)) return null;
+        const made = this.sections.take(this.done);
+        if (made === null) return null;
+        for (const section of made) writeMarkup(section, out);
+        count += made.length;
+      } while (!this.done && (count < atLeast || performance.now() - start < budget));
+    } catch {
+      return null;
+    }
+    const markup = out.join('');
+    // The parser turns NUL into U+FFFD; a lone surrogate is best left to the DOM's own calls.
+    // eslint-disable-next-line no-control-regex
+    return /\u0000|\p{Cs}/u.test(markup) ? null : markup;
+  }
 }
 
 function sameFormats(a: Piece['formats'], b: Piece['formats']): boolean {
@@ -782,10 +849,11 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
   };
 
   /**
-   * A long diary shown from its markup whose blots are not all made yet. They are made from the
-   * last section back, so the made ones are always the scroll's children after the others.
+   * A long diary shown from its markup whose blots are not all made yet. Its markup goes on the
+   * page first, a few sections at a time while `rest` is not done; then the blots are made from
+   * the last section back, so the made ones are always the scroll's children after the others.
    */
-  let unmade: { timer: ReturnType<typeof setTimeout> | null } | null = null;
+  let unmade: { timer: ReturnType<typeof setTimeout> | null; rest: MarkupStream | null } | null = null;
   const root = quill.root;
 
   /** Makes blots over the sections still without, for about `budget` ms. */
@@ -823,6 +891,7 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
   };
 
   function finishBlots(): void {
+    if (unmade?.rest != null) appendMarkup(Infinity);
     if (unmade === null) return;
     makeBlots(Infinity);
     stopMaking();
@@ -839,8 +908,9 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
     unmade.timer = setTimeout(() => {
       if (unmade === null) return;
       unmade.timer = null;
-      if (makeBlots(8)) stopMaking();
-      else makeSomeLater();
+      if (unmade.rest !== null) appendMarkup(8);
+      else if (makeBlots(8)) stopMaking();
+      makeSomeLater();
     }, 0);
   };
 
@@ -869,13 +939,49 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
     }
   };
 
+  const showPictures = (from: ChildNode | null) => {
+    for (let node = from; node !== null; node = node.nextSibling) {
+      if (!(node instanceof Element)) continue;
+      for (const figure of node.querySelectorAll<HTMLElement>(`figure[${SOURCE_ATTRIBUTE}]`)) {
+        showPicture(figure, figure.getAttribute(SOURCE_ATTRIBUTE)!, options.imageAddress);
+      }
+    }
+  };
+
+  /** The document is all on the page now: the editor holds its contents. */
+  const markupDone = (rest: MarkupStream) => {
+    quill.editor.delta = rest.contents;
+    if (unmade !== null) unmade.rest = null;
+  };
+
+  /** Puts more of a long diary's markup at the end of the page, for about `budget` ms. */
+  const appendMarkup = (budget: number) => {
+    const rest = unmade?.rest;
+    if (rest == null) return;
+    const markup = rest.take(budget);
+    if (markup === null) {
+      // Something far down that the markup cannot carry: the whole document the other way.
+      dropUnmade();
+      putAtOnce(runsToDelta(rest.doc));
+      return;
+    }
+    const last = root.lastChild;
+    root.insertAdjacentHTML('beforeend', markup);
+    showPictures(last === null ? root.firstChild : last.nextSibling);
+    // Sections of our own, without blots yet: nothing for Quill to read back.
+    quill.scroll.observer.takeRecords();
+    if (rest.done) markupDone(rest);
+  };
+
   /**
-   * Puts a long diary on the page from its markup at once, for the browser's parser to make,
-   * and its blots over it afterwards; false (and nothing changed) when it is not one.
+   * Puts a long diary on the page from its markup, for the browser's parser to make: its first
+   * screens at once, the rest later, a part between frames, and its blots over it afterwards.
+   * False (and nothing changed) when it is not one.
    */
-  const loadMarkupFirst = (ops: readonly DeltaOp[]): boolean => {
-    if (ops.length < (options.markupFirstFrom ?? MARKUP_FIRST_FROM)) return false;
-    const markup = markupFor(quill.scroll, ops);
+  const loadMarkupFirst = (doc: DiaryDocument): boolean => {
+    if (doc.length < (options.markupFirstFrom ?? MARKUP_FIRST_FROM)) return false;
+    const rest = new MarkupStream(quill.scroll, doc);
+    const markup = rest.take(0, FIRST_SECTIONS);
     if (markup === null) return false;
     dropUnmade();
     offPage(() => {
@@ -888,16 +994,14 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
       root.innerHTML = markup;
       root.classList.toggle('ql-blank', root.firstChild === null);
       quill.scroll.observer.takeRecords();
-      quill.editor.delta = new Delta(ops.map((op) => ({ ...op })));
     });
-    for (const figure of root.querySelectorAll<HTMLElement>(`figure[${SOURCE_ATTRIBUTE}]`)) {
-      showPicture(figure, figure.getAttribute(SOURCE_ATTRIBUTE)!, options.imageAddress);
-    }
+    showPictures(root.firstChild);
     quill.history.clear();
-    unmade = { timer: null };
+    unmade = { timer: null, rest };
+    if (rest.done) markupDone(rest);
     document.addEventListener('selectionchange', onSelection);
     host.addEventListener('copy', finishBlots, true);
-    // The first frame shows the text; the blots are made after it, between frames.
+    // The first frame shows the text; the rest comes after it, between frames.
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(makeSomeLater);
     else makeSomeLater();
     return true;
@@ -936,29 +1040,35 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
     return true;
   };
 
+  /** Puts a document in the editor: a long one from its markup first. */
+  function put(doc: DiaryDocument): void {
+    if (!quill.hasFocus() && loadMarkupFirst(doc)) return;
+    putAtOnce(runsToDelta(doc));
+  }
+
+  function putAtOnce(ops: DeltaOp[]): void {
+    if (!quill.hasFocus() && load(ops)) return;
+    finishBlots();
+    // Quill builds a long diary line by line, and on the page each step can cost a layout of
+    // all the text so far; off the page it costs none. Not while focused: that would blur it.
+    const parent = quill.hasFocus() ? null : root.parentNode;
+    const next = root.nextSibling;
+    parent?.removeChild(root);
+    try {
+      quill.setContents(ops as never, Quill.sources.SILENT);
+      // Quill marks an empty editor on its root, and answers that touch later by reading the
+      // selection, which on the page costs a layout of the whole text; off the page it is free.
+      quill.update(Quill.sources.SILENT);
+    } finally {
+      parent?.insertBefore(root, next);
+    }
+    quill.history.clear();
+    if (quill.hasFocus()) quill.setSelection(0, 0, Quill.sources.SILENT);
+  }
+
   return {
     setDocument(doc) {
-      const ops = runsToDelta(doc);
-      if (!quill.hasFocus() && (loadMarkupFirst(ops) || load(ops))) {
-        notify();
-        return;
-      }
-      finishBlots();
-      // Quill builds a long diary line by line, and on the page each step can cost a layout of
-      // all the text so far; off the page it costs none. Not while focused: that would blur it.
-      const parent = quill.hasFocus() ? null : root.parentNode;
-      const next = root.nextSibling;
-      parent?.removeChild(root);
-      try {
-        quill.setContents(ops as never, Quill.sources.SILENT);
-        // Quill marks an empty editor on its root, and answers that touch later by reading the
-        // selection, which on the page costs a layout of the whole text; off the page it is free.
-        quill.update(Quill.sources.SILENT);
-      } finally {
-        parent?.insertBefore(root, next);
-      }
-      quill.history.clear();
-      if (quill.hasFocus()) quill.setSelection(0, 0, Quill.sources.SILENT);
+      put(doc);
       notify();
     },
 
