@@ -14,7 +14,7 @@ function editorWith(doc: DiaryDocument, imageAddress: (source: string) => Promis
   const host = document.createElement('div');
   document.body.appendChild(host);
   hosts.push(host);
-  const editor = createRichEditor(host, { imageAddress, markupFirstFrom });
+  const editor = createRichEditor(host, { imageAddress, markupFirstFrom, showFirst: false });
   editor.setDocument(doc);
   const quill = Quill.find(host) as Quill;
   return { editor, quill, root: quill.root };
@@ -45,6 +45,60 @@ describe('the rich-text editor', () => {
       }),
       { numRuns: 300 },
     );
+  });
+
+  describe('a new editor', () => {
+    const doc: DiaryDocument = [
+      { insert: 'first ' },
+      { insert: 'bold', attributes: { b: true } },
+      { insert: '\nitem' },
+      { insert: '\n', attributes: { block: 'ol' } },
+    ];
+    const fresh = () => {
+      const host = document.createElement('div');
+      document.body.appendChild(host);
+      hosts.push(host);
+      const editor = createRichEditor(host, { imageAddress: async () => null });
+      const changes: number[] = [];
+      editor.subscribe(() => changes.push(1));
+      editor.setDocument(doc);
+      return { host, editor, changes };
+    };
+    const frameAndTask = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 5)));
+
+    it('shows its first document before it is made, and is made after that frame with the same page', async () => {
+      const { host, editor, changes } = fresh();
+      expect(Quill.find(host)).toBeNull();
+      expect(host.textContent).toBe('first bolditem');
+      expect(host.querySelector('strong')?.textContent).toBe('bold');
+      expect(changes.length).toBeGreaterThan(0);
+      editor.setEnabled(false);
+      editor.blur();
+      expect(editor.hasFocus()).toBe(false);
+      expect(editor.formats()).toBeNull();
+      expect(Quill.find(host)).toBeNull();
+      await frameAndTask();
+      const quill = Quill.find(host) as Quill;
+      expect(quill).toBeInstanceOf(Quill);
+      expect(host.querySelectorAll('.ql-editor')).toHaveLength(1);
+      expect(quill.root.textContent).toBe('first bolditem');
+      expect(quill.root.querySelector('strong')?.textContent).toBe('bold');
+      expect(editor.getDocument()).toEqual(doc);
+    });
+
+    it.each<[string, (editor: RichEditor) => void]>([
+      ['asked for its document', (editor) => expect(editor.getDocument()).toEqual(doc)],
+      ['switched to editing', (editor) => editor.setEnabled(true)],
+      ['given another document', (editor) => editor.setDocument([{ insert: 'other\n' }])],
+    ])('is made at once when %s before then', (name, use) => {
+      const { host, editor } = fresh();
+      use(editor);
+      const quill = Quill.find(host) as Quill;
+      expect(quill).toBeInstanceOf(Quill);
+      expect(host.querySelectorAll('.ql-editor')).toHaveLength(1);
+      expect(quill.isEnabled()).toBe(name === 'switched to editing');
+      expect(editor.getDocument()).toEqual(name === 'given another document' ? [{ insert: 'other\n' }] : doc);
+    });
   });
 
   describe('a document shown from its markup first', () => {

@@ -82,6 +82,11 @@ export interface RichEditorOptions {
    * blots made over it afterwards, a little at a time, or at once when the editor is used.
    */
   markupFirstFrom?: number;
+  /**
+   * The first document is shown from its markup before the editor itself is made, which it is
+   * right after, or at once when it is used. On by default.
+   */
+  showFirst?: boolean;
 }
 
 /** About a screen of a long diary in runs: below this, making the blots at once is quick. */
@@ -546,7 +551,10 @@ interface SectionStream<N> {
  * wrapping and merging the blots, and by reading back every mutation it caused: seconds for a
  * long diary on a phone. Contents that take a path the diary never writes go through Quill.
  */
-function sectionStream<N>(scroll: Scroll, builder: Builder<N>): SectionStream<N> {
+/** What the document's conversion asks of the blots: a scroll, or the registry before there is one. */
+type BlotQuery = Pick<Parchment.Registry, 'query'>;
+
+function sectionStream<N>(scroll: BlotQuery, builder: Builder<N>): SectionStream<N> {
   // The top-level nodes not yet handed out in a section.
   const tops: N[] = [];
   let container: { name: string; node: N } | null = null;
@@ -710,6 +718,9 @@ function writeMarkup(node: Markup | string, out: string[]): void {
   out.push(node.close);
 }
 
+/** Sections of a long diary put on the page together once its first screen is there. */
+const APPEND_SECTIONS = 16;
+
 /** Runs converted at a time, carried on to the end of a line. */
 const STEP_RUNS = 200;
 
@@ -726,7 +737,7 @@ class MarkupStream {
   private readonly sections: SectionStream<Markup | string>;
 
   constructor(
-    scroll: Scroll,
+    scroll: BlotQuery,
     readonly doc: DiaryDocument,
   ) {
     this.sections = sectionStream<Markup | string>(scroll, {
@@ -805,9 +816,100 @@ function fillLine<N>(builder: Builder<N>, line: N, pieces: readonly Piece[]): vo
   }
 }
 
+/**
+ * The first editor on a page takes a long while to make (a third of a second on a slow phone,
+ * most of it the engine's first run of Quill's code), and the diary opens read-only: its first
+ * screen of text is shown from markup before that, and the editor is made after that frame,
+ * or as soon as anything but showing is asked of it.
+ */
 export function createRichEditor(host: HTMLElement, options: RichEditorOptions): RichEditor {
+  const registry = registryFor(options);
+  if (options.showFirst === false) return createQuillEditor(host, options, registry);
+  let made: RichEditor | null = null;
+  let shown: DiaryDocument | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let frame: number | null = null;
+  const listeners = new Set<() => void>();
+  const notify = () => {
+    for (const listener of listeners) listener();
+  };
+
+  const editor = (): RichEditor => {
+    if (made !== null) return made;
+    if (frame !== null) cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+    frame = timer = null;
+    host.replaceChildren();
+    made = createQuillEditor(host, options, registry);
+    made.subscribe(notify);
+    if (shown !== null) made.setDocument(shown);
+    shown = null;
+    return made;
+  };
+
+  const show = (doc: DiaryDocument): boolean => {
+    if (typeof requestAnimationFrame !== 'function') return false;
+    const markup = new MarkupStream(registry, doc).take(0, FIRST_SECTIONS);
+    if (markup === null) return false;
+    const root = host.ownerDocument.createElement('div');
+    root.className = 'ql-editor';
+    root.setAttribute('spellcheck', 'false');
+    root.innerHTML = markup;
+    for (const figure of root.querySelectorAll<HTMLElement>(`figure[${SOURCE_ATTRIBUTE}]`)) {
+      showPicture(figure, figure.getAttribute(SOURCE_ATTRIBUTE)!, options.imageAddress);
+    }
+    host.classList.add('ql-container', 'ql-disabled');
+    host.replaceChildren(root);
+    shown = doc;
+    frame = requestAnimationFrame(() => {
+      frame = null;
+      timer = setTimeout(editor, 0);
+    });
+    return true;
+  };
+
+  const whenMade = <T>(ask: (made: RichEditor) => T, before: T): T => (made === null ? before : ask(made));
+
+  return {
+    setDocument(doc) {
+      if (made === null && shown === null && show(doc)) notify();
+      else editor().setDocument(doc);
+    },
+    getDocument: () => editor().getDocument(),
+    setEnabled(enabled) {
+      // Not made yet: it is read-only.
+      if (enabled || made !== null) editor().setEnabled(enabled);
+    },
+    focus: () => editor().focus(),
+    blur: () => whenMade((it) => it.blur(), undefined),
+    hasFocus: () => whenMade((it) => it.hasFocus(), false),
+    formats: () => whenMade((it) => it.formats(), null),
+    toggleBold: () => editor().toggleBold(),
+    toggleItalic: () => editor().toggleItalic(),
+    setHeading: (level) => editor().setHeading(level),
+    toggleBlock: (kind) => editor().toggleBlock(kind),
+    linkTarget: () => editor().linkTarget(),
+    setLink: (target, address) => editor().setLink(target, address),
+    insertRule: () => editor().insertRule(),
+    insertImage: (source, at) => editor().insertImage(source, at),
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    destroy() {
+      if (frame !== null) cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+      frame = timer = null;
+      shown = null;
+      listeners.clear();
+      made?.destroy();
+    },
+  };
+}
+
+function createQuillEditor(host: HTMLElement, options: RichEditorOptions, registry: Parchment.Registry): RichEditor {
   const quill = new Quill(host, {
-    registry: registryFor(options),
+    registry,
     readOnly: true,
     modules: {
       // Dropped or pasted files would need the diary's picture store; they are ignored instead.
@@ -924,6 +1026,7 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
       child = following;
     }
     root.replaceChildren();
+    held.replaceChildren();
     quill.scroll.observer.takeRecords();
   };
 
@@ -954,6 +1057,9 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
     if (unmade !== null) unmade.rest = null;
   };
 
+  /** Sections of a long diary made but not yet on the page. */
+  const held = host.ownerDocument.createElement('div');
+
   /** Puts more of a long diary's markup at the end of the page, for about `budget` ms. */
   const appendMarkup = (budget: number) => {
     const rest = unmade?.rest;
@@ -965,8 +1071,12 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
       putAtOnce(runsToDelta(rest.doc));
       return;
     }
+    // Parsed off the page now, put on it a batch at a time: every change of the page costs the
+    // next frame a paint of it, a larger share of the work than making the sections.
+    held.insertAdjacentHTML('beforeend', markup);
+    if (held.childNodes.length < APPEND_SECTIONS && !rest.done && budget !== Infinity) return;
     const last = root.lastChild;
-    root.insertAdjacentHTML('beforeend', markup);
+    root.append(...Array.from(held.childNodes));
     showPictures(last === null ? root.firstChild : last.nextSibling);
     // Sections of our own, without blots yet: nothing for Quill to read back.
     quill.scroll.observer.takeRecords();
