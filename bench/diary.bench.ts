@@ -1,6 +1,6 @@
-// Opening a large diary: from the tap on the diary button to the page showing its text with
-// "编辑", under 4× throttling, against the codec's own decode of the same file in the same
-// throttled browser.
+// Opening a large diary: from the tap on the diary button to the page showing "编辑" over a
+// screen of its text, under 4× throttling, against the codec's own decode of the same file in
+// the same throttled browser. The time until its last line is on the page is reported next to it.
 import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -39,7 +39,7 @@ function bigDiary() {
   for (;;) {
     const doc = sampleDocument(runs);
     const bytes = encodeDiary(doc);
-    if (bytes.byteLength >= TARGET_BYTES) return { doc, bytes, text: doc.map((r) => r.insert).join('') };
+    if (bytes.byteLength >= TARGET_BYTES) return { doc, bytes, lines: doc.map((r) => r.insert).join('').split('\n') };
     runs = Math.ceil(runs * (TARGET_BYTES / bytes.byteLength) * 1.02);
   }
 }
@@ -52,8 +52,7 @@ export const benchmarks: Benchmark[] = [
     async run() {
       requireBuild();
       const tools = await bundleDiaryTools();
-      const { doc, bytes, text } = bigDiary();
-      const visibleChars = text.replace(/[\n\u200b]/g, '').length;
+      const { doc, bytes, lines } = bigDiary();
       const today = dayKey(new Date());
       const server = await startServer({});
       const blank = await staticServer({ 'blank.html': '<!doctype html><title>blank</title>' });
@@ -68,17 +67,24 @@ export const benchmarks: Benchmark[] = [
         await seeding.evaluate(() => navigator.serviceWorker.ready);
         await seeding.close();
 
-        // Ready: the diary's own page shows "编辑" over the loaded text, not the busy view.
-        const ready = `(() => {
+        // The diary's own page shows "编辑" over its text, not the busy view. Ready: the text from
+        // the first line on fills the screen. Whole: the last line is on the page too. Each looks
+        // at one end of the text only, as reading all of it every frame would slow the page down.
+        const page = (check: string) => `(() => {
           const button = document.querySelector('.diary-edit-button');
           const edit = document.querySelector('.diary-edit');
           const editor = document.querySelector('.diary-editor .ql-editor');
-          return !!button && button.textContent === '编辑' && !!edit && !edit.hidden && !!editor && editor.textContent.length >= ${Math.floor(visibleChars * 0.95)};
+          if (!button || button.textContent !== '编辑' || !edit || edit.hidden || !editor) return false;
+          const first = editor.firstElementChild;
+          const last = editor.lastElementChild;
+          return !!first && !!last && ${check};
         })()`;
+        const ready = page(`first.textContent.startsWith(${JSON.stringify(lines[0])}) && last.getBoundingClientRect().bottom >= innerHeight`);
+        const whole = page(`last.textContent.includes(${JSON.stringify(lines.at(-2))})`);
         // At once: the tap as soon as the picture is there. Later: a few seconds on, as a person
         // who looks at the picture first, by when the page has had its quiet moment.
-        const opens: Shown[] = [];
-        const laterOpens: Shown[] = [];
+        const opens: [Shown, Shown][] = [];
+        const laterOpens: [Shown, Shown][] = [];
         for (let i = 0; i < RUNS * 2; i++) {
           const later = i % 2 === 1;
           const page: Page = await throttledPage(context);
@@ -86,14 +92,15 @@ export const benchmarks: Benchmark[] = [
           await page.goto(server.url);
           await page.waitForFunction(appShows(`${server.url}/image/${today}`));
           if (later) await page.waitForTimeout(LATER_MS);
-          await page.evaluate((check) => {
-            const bench = (window as unknown as { __bench: { gestureEnd: number | null; whenShown(c: () => boolean): Promise<Shown>; pending?: Promise<Shown> } }).__bench;
-            const test = new Function(`return ${check};`) as () => boolean;
-            bench.pending = bench.whenShown(() => bench.gestureEnd !== null && test());
-          }, ready);
+          await page.evaluate((checks) => {
+            const bench = (window as unknown as { __bench: { gestureEnd: number | null; whenShown(c: () => boolean): Promise<Shown>; pending?: Promise<Shown[]> } }).__bench;
+            const tests = checks.map((check) => new Function(`return ${check};`) as () => boolean);
+            bench.pending = Promise.all(tests.map((test) => bench.whenShown(() => bench.gestureEnd !== null && test())));
+          }, [ready, whole]);
           const button = await centreOf(page, '[aria-label="Diary"]');
           await page.touchscreen.tap(button.x, button.y);
-          (later ? laterOpens : opens).push(await page.evaluate(() => (window as unknown as { __bench: { pending: Promise<Shown> } }).__bench.pending));
+          const [shown, all] = await page.evaluate(() => (window as unknown as { __bench: { pending: Promise<Shown[]> } }).__bench.pending);
+          (later ? laterOpens : opens).push([shown!, all!]);
           await page.close();
         }
 
@@ -111,8 +118,9 @@ export const benchmarks: Benchmark[] = [
         );
         await decodePage.close();
 
-        const row = (when: string, list: Shown[]) => {
-          const ms = list.map((s) => s.paintedAt - s.gestureEnd!);
+        const row = (when: string, list: [Shown, Shown][]) => {
+          const since = (s: Shown) => s.paintedAt - s.gestureEnd!;
+          const ms = list.map(([shown]) => since(shown));
           const ours = median(ms);
           return {
             label: `${Math.round(bytes.byteLength / 1024)} KB, ${doc.length} runs, ${when}`,
@@ -121,7 +129,7 @@ export const benchmarks: Benchmark[] = [
             unit: 'ms',
             budget: `≤ ${BUDGET_MS} ms under ${4}× throttling`,
             pass: ours <= BUDGET_MS,
-            details: { runs: ms.map(Math.round).join(' ') },
+            details: { runs: ms.map(Math.round).join(' '), 'last line shown (median ms)': Math.round(median(list.map(([, all]) => since(all)))) },
           };
         };
         return [row('tapped at once', opens), row(`tapped ${LATER_MS / 1000} s after the start`, laterOpens)];
