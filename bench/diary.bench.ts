@@ -70,7 +70,7 @@ export const benchmarks: Benchmark[] = [
         // The diary's own page shows "编辑" over its text, not the busy view. Ready: the text from
         // the first line on fills the screen. Whole: the last line is on the page too. Each looks
         // at one end of the text only, as reading all of it every frame would slow the page down.
-        const page = (check: string) => `(() => {
+        const diaryShows = (check: string) => `(() => {
           const button = document.querySelector('.diary-edit-button');
           const edit = document.querySelector('.diary-edit');
           const editor = document.querySelector('.diary-editor .ql-editor');
@@ -79,8 +79,8 @@ export const benchmarks: Benchmark[] = [
           const last = editor.lastElementChild;
           return !!first && !!last && ${check};
         })()`;
-        const ready = page(`first.textContent.startsWith(${JSON.stringify(lines[0])}) && last.getBoundingClientRect().bottom >= innerHeight`);
-        const whole = page(`last.textContent.includes(${JSON.stringify(lines.at(-2))})`);
+        const ready = diaryShows(`first.textContent.startsWith(${JSON.stringify(lines[0])}) && last.getBoundingClientRect().bottom >= innerHeight`);
+        const whole = diaryShows(`last.textContent.includes(${JSON.stringify(lines.at(-2))})`);
         // At once: the tap as soon as the picture is there. Later: a few seconds on, as a person
         // who looks at the picture first, by when the page has had its quiet moment.
         const opens: [Shown, Shown][] = [];

@@ -286,6 +286,16 @@ function showPicture(node: HTMLElement, source: string, imageAddress: RichEditor
   );
 }
 
+/** The pictures in markup put on the page, from `from` to the last of its siblings. */
+function showPictures(from: ChildNode | null, imageAddress: RichEditorOptions['imageAddress']): void {
+  for (let node = from; node !== null; node = node.nextSibling) {
+    if (!(node instanceof Element)) continue;
+    for (const figure of node.querySelectorAll<HTMLElement>(`figure[${SOURCE_ATTRIBUTE}]`)) {
+      showPicture(figure, figure.getAttribute(SOURCE_ATTRIBUTE)!, imageAddress);
+    }
+  }
+}
+
 /** A picture blot bound to one editor's way of finding its pictures. */
 function imageBlot(imageAddress: RichEditorOptions['imageAddress']) {
   return class DiaryImage extends BlockEmbed {
@@ -545,15 +555,15 @@ interface SectionStream<N> {
   take(end: boolean): N[] | null;
 }
 
+/** What the document's conversion asks of the blots: a scroll, or the registry before there is one. */
+type BlotQuery = Pick<Parchment.Registry, 'query'>;
+
 /**
  * The blots Quill's own setContents ends with for these contents, made directly, line by line
  * and grouped in sections. Quill gets there by inserting each run, then formatting, splitting,
  * wrapping and merging the blots, and by reading back every mutation it caused: seconds for a
  * long diary on a phone. Contents that take a path the diary never writes go through Quill.
  */
-/** What the document's conversion asks of the blots: a scroll, or the registry before there is one. */
-type BlotQuery = Pick<Parchment.Registry, 'query'>;
-
 function sectionStream<N>(scroll: BlotQuery, builder: Builder<N>): SectionStream<N> {
   // The top-level nodes not yet handed out in a section.
   const tops: N[] = [];
@@ -855,9 +865,7 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
     root.className = 'ql-editor';
     root.setAttribute('spellcheck', 'false');
     root.innerHTML = markup;
-    for (const figure of root.querySelectorAll<HTMLElement>(`figure[${SOURCE_ATTRIBUTE}]`)) {
-      showPicture(figure, figure.getAttribute(SOURCE_ATTRIBUTE)!, options.imageAddress);
-    }
+    showPictures(root.firstChild, options.imageAddress);
     host.classList.add('ql-container', 'ql-disabled');
     host.replaceChildren(root);
     shown = doc;
@@ -1042,15 +1050,6 @@ function createQuillEditor(host: HTMLElement, options: RichEditorOptions, regist
     }
   };
 
-  const showPictures = (from: ChildNode | null) => {
-    for (let node = from; node !== null; node = node.nextSibling) {
-      if (!(node instanceof Element)) continue;
-      for (const figure of node.querySelectorAll<HTMLElement>(`figure[${SOURCE_ATTRIBUTE}]`)) {
-        showPicture(figure, figure.getAttribute(SOURCE_ATTRIBUTE)!, options.imageAddress);
-      }
-    }
-  };
-
   /** The document is all on the page now: the editor holds its contents. */
   const markupDone = (rest: MarkupStream) => {
     quill.editor.delta = rest.contents;
@@ -1077,7 +1076,7 @@ function createQuillEditor(host: HTMLElement, options: RichEditorOptions, regist
     if (held.childNodes.length < APPEND_SECTIONS && !rest.done && budget !== Infinity) return;
     const last = root.lastChild;
     root.append(...Array.from(held.childNodes));
-    showPictures(last === null ? root.firstChild : last.nextSibling);
+    showPictures(last === null ? root.firstChild : last.nextSibling, options.imageAddress);
     // Sections of our own, without blots yet: nothing for Quill to read back.
     quill.scroll.observer.takeRecords();
     if (rest.done) markupDone(rest);
@@ -1105,7 +1104,7 @@ function createQuillEditor(host: HTMLElement, options: RichEditorOptions, regist
       root.classList.toggle('ql-blank', root.firstChild === null);
       quill.scroll.observer.takeRecords();
     });
-    showPictures(root.firstChild);
+    showPictures(root.firstChild, options.imageAddress);
     quill.history.clear();
     unmade = { timer: null, rest };
     if (rest.done) markupDone(rest);
