@@ -172,16 +172,29 @@ export function droppedFrames(frames: Frame[], vsyncMs = 1000 / 60): { dropped: 
 // In-page probes
 
 /**
- * Installed before any script of the page: remembers when the last gesture ended, and offers
- * `__bench.whenShown(check)`, which resolves on the first animation frame in which `check()` holds
- * with that frame's time, the next frame's time (by then the frame that showed it is painted)
- * and how many frames ran since the gesture ended.
+ * Installed before any script of the page: remembers when the last gesture ended (its first
+ * release event), and offers `__bench.whenShown(check)`, which resolves on the first animation
+ * frame in which `check()` holds with that frame's time, the next frame's time (by then the
+ * frame that showed it is painted) and how many frames ran since the gesture ended.
  */
 export const PROBE_SCRIPT = `
 (() => {
   const bench = { gestureEnd: null, framesSinceGesture: 0 };
   window.__bench = bench;
-  addEventListener('touchend', () => { bench.gestureEnd = performance.now(); bench.framesSinceGesture = 0; }, { capture: true });
+  // A lifted finger reaches the page as a pointerup and then a touchend, each with its own
+  // listeners; whichever comes first ends the gesture, so work in the other is never left out.
+  let pressed = false;
+  const press = () => { pressed = true; };
+  const release = () => {
+    if (!pressed) return;
+    pressed = false;
+    bench.gestureEnd = performance.now();
+    bench.framesSinceGesture = 0;
+  };
+  addEventListener('pointerdown', press, { capture: true });
+  addEventListener('touchstart', press, { capture: true });
+  addEventListener('pointerup', release, { capture: true });
+  addEventListener('touchend', release, { capture: true });
   const count = () => { bench.framesSinceGesture++; requestAnimationFrame(count); };
   requestAnimationFrame(count);
   bench.whenShown = (check) => new Promise((resolve) => {
