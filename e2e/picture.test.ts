@@ -89,16 +89,37 @@ function canvasColours(page: Page): Promise<Rgb[]> {
   });
 }
 
-/** The canvas's pixel size against its box on screen times the device pixel ratio. */
+/** The canvas's pixel size, its box on screen and its card's, in CSS pixels. */
 function canvasFit(page: Page) {
   return page.evaluate(() => {
     const canvas = document.querySelector<HTMLCanvasElement>('.image-card canvas');
-    if (!canvas) throw new Error('no picture canvas');
-    const box = canvas.getBoundingClientRect();
-    return {
-      pixels: [canvas.width, canvas.height],
-      box: [Math.round(box.width * devicePixelRatio), Math.round(box.height * devicePixelRatio)],
-    };
+    const card = canvas?.closest('.image-card');
+    if (!canvas || !card) throw new Error('no picture canvas');
+    const size = (r: DOMRect) => [Math.round(r.width), Math.round(r.height)];
+    return { pixels: [canvas.width, canvas.height], box: size(canvas.getBoundingClientRect()), card: size(card.getBoundingClientRect()) };
+  });
+}
+
+/**
+ * Colours on screen a few pixels inside the card's bottom corners and its side edges, and at its
+ * centre: the calendar lies over the card's top.
+ */
+async function cardColoursOnScreen(page: Page): Promise<Rgb[]> {
+  const box = (await page.locator(card).boundingBox())!;
+  const shot = sharp(await page.screenshot({ scale: 'css' }));
+  const { width } = await shot.metadata();
+  const { data, info } = await shot.raw().toBuffer({ resolveWithObject: true });
+  const inset = 6;
+  const points = [
+    [box.x + inset, box.y + box.height / 2],
+    [box.x + box.width - inset, box.y + box.height / 2],
+    [box.x + inset, box.y + box.height - inset],
+    [box.x + box.width - inset, box.y + box.height - inset],
+    [box.x + box.width / 2, box.y + box.height / 2],
+  ];
+  return points.map(([x, y]) => {
+    const at = (Math.floor(y!) * (width ?? info.width) + Math.floor(x!)) * info.channels;
+    return [data[at] ?? 0, data[at + 1] ?? 0, data[at + 2] ?? 0];
   });
 }
 
@@ -135,24 +156,26 @@ test.describe('picture of the day', () => {
     // The green frame around the crop never reaches the card, not even at its corners.
     const colours = await canvasColours(page);
     expect(colours.filter((c) => !near(c, RED))).toEqual([]);
+    // The crop at its own size, stretched over the whole card by the browser.
     const fit = await canvasFit(page);
-    expect(fit.pixels).toEqual(fit.box);
+    expect(fit.pixels).toEqual([980, 820]);
+    expect(fit.box).toEqual(fit.card);
     expect(requests.get(TODAY)).toBe(1);
   });
 
-  test('follows the card when the screen turns, drawn sharp at its new size', async ({ page, server }) => {
+  test('follows the card when the screen turns, the crop stretched over its new box', async ({ page, server }) => {
     await open(page, server);
     await expect(page.locator(card)).toHaveAttribute('data-state', 'completed');
+    await expect.poll(() => page.evaluate(() => document.querySelector<HTMLCanvasElement>('.image-card canvas')?.style.opacity)).toBe('1');
     const before = await canvasFit(page);
 
     await page.setViewportSize({ width: 844, height: 390 });
     await expect.poll(async () => (await canvasFit(page)).box[0]).toBeGreaterThan(before.box[0] ?? 0);
-    // The redraw follows the new layout by a frame or so.
-    await expect.poll(async () => {
-      const after = await canvasFit(page);
-      return after.pixels.join('×') === after.box.join('×') ? 'sharp' : `${after.pixels.join('×')} drawn for ${after.box.join('×')}`;
-    }).toBe('sharp');
-    expect((await canvasColours(page)).filter((c) => !near(c, RED))).toEqual([]);
+    const after = await canvasFit(page);
+    expect(after.box).toEqual(after.card);
+    expect(after.pixels).toEqual(before.pixels);
+    // On screen the card shows the crop to its very edges, and nothing of the frame around it.
+    expect((await cardColoursOnScreen(page)).filter((c) => !near(c, RED))).toEqual([]);
   });
 
   test('a second visit of a day costs no request, and a reload takes it from the disk cache', async ({ page, server }) => {

@@ -15,6 +15,17 @@ export function cropRect(width: number, height: number): CropRect | null {
   return { x: 40, y: 120, width: width - 100, height: height - 1100 };
 }
 
+/**
+ * The canvas for the crop of a `width` × `height` picture: the crop's own size, so drawing it
+ * copies pixels without scaling them, but no side over `cap` pixels (a photo far larger than
+ * the screen would otherwise need a canvas as large). Null when the picture has no crop.
+ */
+export function canvasSize(width: number, height: number, cap: number): { width: number; height: number } | null {
+  const crop = cropRect(width, height);
+  if (crop === null) return null;
+  return { width: Math.max(1, Math.min(crop.width, cap)), height: Math.max(1, Math.min(crop.height, cap)) };
+}
+
 export type CropTarget = Pick<
   CanvasRenderingContext2D,
   'clearRect' | 'drawImage' | 'imageSmoothingEnabled' | 'imageSmoothingQuality'
@@ -34,7 +45,7 @@ export function paintCrop(
   target.clearRect(0, 0, width, height);
   const crop = cropRect(picture.width, picture.height);
   if (crop === null || width <= 0 || height <= 0) return;
-  // Bilinear is plenty for a photo that moves with the fold on every frame.
+  // Scaled only when the canvas is smaller than the crop, and then bilinear is plenty.
   target.imageSmoothingEnabled = true;
   target.imageSmoothingQuality = 'low';
   target.drawImage(picture, crop.x, crop.y, crop.width, crop.height, 0, 0, width, height);

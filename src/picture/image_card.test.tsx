@@ -205,20 +205,29 @@ describe('ImageCard failures', () => {
 });
 
 describe('ImageCard drawing', () => {
-  it('draws the crop of the shown picture over the whole canvas at device pixels', async () => {
-    // happy-dom has no layout and no 2D context: give the canvas a box and record what it is told.
+  // happy-dom has no 2D context: record what the canvas is told.
+  function recordCanvas() {
     const drawImage = vi.fn();
     const context = { clearRect: vi.fn(), drawImage, imageSmoothingEnabled: false, imageSmoothingQuality: 'high' };
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as unknown as CanvasRenderingContext2D);
-    vi.spyOn(HTMLCanvasElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 375, 600));
+    return drawImage;
+  }
+
+  it.each([
+    // The server's pictures: the crop as it is, one picture pixel to one canvas pixel.
+    { name: 'the crop of a picture at its own size', width: 1080, height: 1920, canvas: [980, 820] },
+    // 375 × 600 at 2 device pixels: no side over 1200 pixels.
+    { name: 'a crop larger than the screen cut down to its longer side', width: 4000, height: 3000, canvas: [1200, 1200] },
+  ])('draws $name, whatever the size of its box', async ({ width, height, canvas: [canvasWidth, canvasHeight] }) => {
+    const drawImage = recordCanvas();
+    vi.stubGlobal('innerWidth', 375);
+    vi.stubGlobal('innerHeight', 600);
     vi.stubGlobal('devicePixelRatio', 2);
-    const { decoded, canvas } = setupServing({ '2020-01-05': [good('A')] });
+    const { decoded, canvas } = setupServing({ '2020-01-05': [{ body: pictureFile(width, height, 'A'), delayMs: 50 }] });
     await wait(100);
 
-    expect(canvas().width).toBe(750);
-    expect(canvas().height).toBe(1200);
-    expect(drawImage).toHaveBeenLastCalledWith(decoded[0], 40, 120, 980, 820, 0, 0, 750, 1200);
-    expect(context.imageSmoothingQuality).toBe('low');
+    expect([canvas().width, canvas().height]).toEqual([canvasWidth, canvasHeight]);
+    expect(drawImage).toHaveBeenLastCalledWith(decoded[0], 40, 120, width - 100, height - 1100, 0, 0, canvasWidth, canvasHeight);
   });
 });
 

@@ -15,7 +15,7 @@ import { addDays, dayKey, isAfterToday, type Day } from '../common/day';
 import { sh, sw } from '../common/screen';
 import { horizontalDirection, type SwipeDirection } from '../common/swipe_direction';
 import { defaultPictureLoader, type PictureLoader } from '../platform/picture_loader';
-import { paintCrop } from './crop';
+import { canvasSize, paintCrop } from './crop';
 import { takeFirstPictureShown } from './first_picture';
 import { GaplessPicture, type PictureView } from './gapless_picture';
 import './image_card.css';
@@ -69,19 +69,28 @@ export function startPictureLoad(urlPrefix: string, day: Day, loader: PictureLoa
   });
 }
 
+/**
+ * Draws the crop of `picture` on a canvas of the crop's own size (see `canvasSize`), which CSS
+ * stretches over the card. So the pixels are copied once per picture rather than scaled on the
+ * page's thread, and the fold, which resizes the card on every frame, leaves them alone.
+ */
 function paintCanvas(canvas: HTMLCanvasElement, picture: ImageBitmap | null): void {
+  if (picture !== null) {
+    const size = canvasSize(picture.width, picture.height, screenCap());
+    if (size !== null && (canvas.width !== size.width || canvas.height !== size.height)) {
+      canvas.width = size.width;
+      canvas.height = size.height;
+    }
+  }
   const context = canvas.getContext('2d');
   if (context === null) return;
   if (picture === null) context.clearRect(0, 0, canvas.width, canvas.height);
   else paintCrop(context, picture, canvas.width, canvas.height);
 }
 
-/** Sizes the canvas's pixels to its box; false when they already match. */
-function fitCanvas(canvas: HTMLCanvasElement, width: number, height: number): boolean {
-  if (canvas.width === width && canvas.height === height) return false;
-  canvas.width = width;
-  canvas.height = height;
-  return true;
+/** The screen's longer side in device pixels: the most the card can ever show of a picture. */
+function screenCap(): number {
+  return Math.ceil(Math.max(window.innerWidth, window.innerHeight) * (window.devicePixelRatio || 1));
 }
 
 /** The CSS padding around the card for a space of `topInset` design units above it. */
@@ -105,7 +114,6 @@ const Card = memo(function Card({ ref, urlPrefix, date, moveHandler, loader }: O
   const session = useMemo(() => new GaplessPicture(pictures), [pictures]);
   const [fade] = useState(() => new AnimationController(FADE_MS));
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const drawn = useRef<ImageBitmap | null>(null);
   const _imageUrl = useRef<string | null>(null);
   const drag = useRef<{ startX: number; direction: SwipeDirection }>({ startX: 0, direction: 'NoMove' });
 
@@ -138,33 +146,9 @@ const Card = memo(function Card({ ref, urlPrefix, date, moveHandler, loader }: O
 
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
-    if (canvas === null) return;
-    const repaint = (width: number, height: number) => {
-      if (fitCanvas(canvas, width, height)) paintCanvas(canvas, drawn.current);
-    };
-    // CSS size × devicePixelRatio rather than device-pixel-content-box: under device emulation
-    // Chromium reports the latter at the host's ratio, which would blur the picture.
-    const fit = (cssWidth: number, cssHeight: number) => {
-      const ratio = window.devicePixelRatio || 1;
-      repaint(Math.round(cssWidth * ratio), Math.round(cssHeight * ratio));
-    };
-    const box = canvas.getBoundingClientRect();
-    fit(box.width, box.height);
-    if (typeof ResizeObserver === 'undefined') return;
-    // The fold changes the card's height on every frame; only the canvas follows, not React.
-    const observer = new ResizeObserver(([entry]) => {
-      if (entry !== undefined) fit(entry.contentRect.width, entry.contentRect.height);
-    });
-    observer.observe(canvas);
-    return () => observer.disconnect();
-  }, []);
-
-  useLayoutEffect(() => {
-    const canvas = canvasRef.current;
     // The held picture, which stays open while shown, rather than the one peeked at in render.
     const shown = session.getSnapshot().shown;
     const picture = shown?.picture ?? null;
-    drawn.current = picture;
     if (canvas !== null) paintCanvas(canvas, picture);
     // Already at 1 after a gapless switch, so only a picture after the dark box fades in; the
     // start screen may have shown this one at full strength before the card was made.
