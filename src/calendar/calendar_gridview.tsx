@@ -57,6 +57,16 @@ export interface CalendarGridViewProps {
 const WEEKDAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const HEADING_COLOUR = 'rgba(255, 255, 255, 0.7)';
 
+/** The props of one day's tile, kept while they stay the same. */
+interface Cell {
+  readonly date: Day;
+  readonly isSelected: boolean;
+  readonly dateStyles: TextStyle;
+  readonly onDateSelected: () => void;
+  /** The day these were made on: the tile's look depends on it. */
+  readonly today: string;
+}
+
 interface PickerRequest {
   readonly id: number;
   readonly openedAt: Date;
@@ -163,23 +173,35 @@ const GridBody = memo(function GridBody({ ref, onDateSelected, expanded }: GridB
   );
 
   // The cells keep their props from render to render so that the tiles skip rendering unless
-  // the days, the selection, the sizes or today's date changed; a new day makes them again, as
-  // each cell's look and tap handler depend on it.
+  // their day, its selection, its colour, the sizes or today's date changed: a move of the
+  // selection within the strip renders the two tiles it leaves and reaches, not all of them.
   const headingSize = textPx(35);
   const daySize = textPx(43);
   const today = dayKey(now());
   const headingStyle = useMemo<TextStyle>(() => ({ color: HEADING_COLOUR, fontSize: headingSize }), [headingSize]);
-  const cells = useMemo(
-    () =>
-      calendarBuilder(model, expanded).map((cell) => ({
-        date: cell.date,
-        isSelected: cell.isSelected,
-        dateStyles: { color: cell.color, fontSize: daySize },
-        onDateSelected: () => state.handleSelectedDateAndUserCallback(cell.date),
-      })),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- today is read by the tiles themselves
-    [model, expanded, daySize, today, state],
-  );
+  const [madeCells] = useState(() => new Map<number, Cell>());
+  const cells = useMemo(() => {
+    const shown = new Set<number>();
+    const list = calendarBuilder(model, expanded).map((plan) => {
+      const time = plan.date.getTime();
+      shown.add(time);
+      const made = madeCells.get(time);
+      if (made !== undefined && made.isSelected === plan.isSelected && made.dateStyles.color === plan.color && made.dateStyles.fontSize === daySize && made.today === today) {
+        return made;
+      }
+      const cell: Cell = {
+        date: plan.date,
+        isSelected: plan.isSelected,
+        dateStyles: { color: plan.color, fontSize: daySize },
+        onDateSelected: () => state.handleSelectedDateAndUserCallback(plan.date),
+        today,
+      };
+      madeCells.set(time, cell);
+      return cell;
+    });
+    for (const time of madeCells.keys()) if (!shown.has(time)) madeCells.delete(time);
+    return list;
+  }, [madeCells, model, expanded, daySize, today, state]);
 
   // Both bodies of the cross-fade show the grid as it is now; one element serves for both.
   const grid = (

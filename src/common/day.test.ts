@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { format } from 'date-fns';
 import {
   addDays,
   dayKey,
@@ -77,6 +78,16 @@ describe('date texts', () => {
     expect(dayNumber(d(2020, 3, 5))).toBe('05');
     expect(dayKey(d(2020, 3, 5))).toBe('2020-03-05');
     expect(dayKey(d(1970, 1, 1))).toHaveLength(10);
+  });
+
+  it('writes every day of a leap year and the next as date-fns formats them', () => {
+    for (let day = d(2024, 1, 1, 23); day.getFullYear() < 2026; day = addDays(day, 1)) {
+      expect([monthTitle(day), dayNumber(day), dayKey(day)]).toEqual([
+        format(day, 'MMMM.dd yyyy'),
+        format(day, 'dd'),
+        format(day, 'yyyy-MM-dd'),
+      ]);
+    }
   });
 });
 

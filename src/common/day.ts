@@ -1,7 +1,6 @@
 import {
   addDays as addCalendarDays,
   addMonths,
-  format,
   getDay,
   isSameDay as sameCalendarDay,
   startOfDay,
@@ -81,17 +80,24 @@ export function isSameWeek(a: Day, b: Day): boolean {
   return apart < 7 && getDay(late) >= getDay(early);
 }
 
+const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+
+// Written by hand rather than with date-fns' `format`, which parses its pattern on every call:
+// a day change writes these for every cell of the calendar in the frame of the swipe.
+const two = (n: number) => String(n).padStart(2, '0');
+const four = (n: number) => String(n).padStart(4, '0');
+
 /** "MMMM.dd yyyy": the title of the home and diary screens, e.g. March.05 2020. */
 export function monthTitle(d: Day): string {
-  return format(d, 'MMMM.dd yyyy');
+  return `${MONTH_NAMES[d.getMonth()]}.${two(d.getDate())} ${four(d.getFullYear())}`;
 }
 
 /** "dd": the two-digit day of the month. */
 export function dayNumber(d: Day): string {
-  return format(d, 'dd');
+  return two(d.getDate());
 }
 
 /** "yyyy-MM-dd": names a day in picture addresses and diary file names. */
 export function dayKey(d: Day): string {
-  return format(d, 'yyyy-MM-dd');
+  return `${four(d.getFullYear())}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }

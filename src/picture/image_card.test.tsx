@@ -220,8 +220,7 @@ describe('ImageCard drawing', () => {
     { name: 'a crop larger than the screen cut down to its longer side', width: 4000, height: 3000, canvas: [1200, 1200] },
   ])('draws $name, whatever the size of its box', async ({ width, height, canvas: [canvasWidth, canvasHeight] }) => {
     const drawImage = recordCanvas();
-    vi.stubGlobal('innerWidth', 375);
-    vi.stubGlobal('innerHeight', 600);
+    vi.stubGlobal('screen', { width: 375, height: 600 });
     vi.stubGlobal('devicePixelRatio', 2);
     const { decoded, canvas } = setupServing({ '2020-01-05': [{ body: pictureFile(width, height, 'A'), delayMs: 50 }] });
     await wait(100);

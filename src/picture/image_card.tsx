@@ -88,9 +88,13 @@ function paintCanvas(canvas: HTMLCanvasElement, picture: ImageBitmap | null): vo
   else paintCrop(context, picture, canvas.width, canvas.height);
 }
 
-/** The screen's longer side in device pixels: the most the card can ever show of a picture. */
+/**
+ * The screen's longer side in device pixels: the most the card can ever show of a picture.
+ * The screen's size, not the window's, which is read right after a change of the page and
+ * would have the browser lay the page out there and then.
+ */
 function screenCap(): number {
-  return Math.ceil(Math.max(window.innerWidth, window.innerHeight) * (window.devicePixelRatio || 1));
+  return Math.ceil(Math.max(window.screen.width, window.screen.height) * (window.devicePixelRatio || 1));
 }
 
 /** The CSS padding around the card for a space of `topInset` design units above it. */
