@@ -1,10 +1,10 @@
 import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
-import { useDrag } from '@use-gesture/react';
 import { AnimationController } from '../common/animation';
 import { now } from '../common/clock';
 import { monthTitle, type Day } from '../common/day';
 import { iconPx, refreshScreenMetrics, sh, textPx } from '../common/screen';
 import { serverBaseAddress } from '../common/settings';
+import { useDragRef } from '../common/drag';
 import { verticalDirection, type SwipeDirection } from '../common/swipe_direction';
 import { CalendarGridView, type CalendarGridViewState } from '../calendar/calendar_gridview';
 import { cardInsets, ImageCard, type ImageCardState } from '../picture/image_card';
@@ -76,7 +76,7 @@ export function CalendarPage() {
     else if (step.run === 'reverse') fold.reverse();
   };
 
-  const bindVertical = useDrag(
+  const verticalDrag = useDragRef<HTMLElement>(
     ({ first, last, initial, xy, tap, event }) => {
       // A filtered tap arrives as a lone release without `first`; it is no swipe at all and
       // must not be judged against the start point of the previous drag.
@@ -154,7 +154,7 @@ export function CalendarPage() {
   return (
     <div className="home">
       {appBar}
-      <main className="home-body" {...bindVertical()}>
+      <main className="home-body" ref={verticalDrag}>
         {_stack()}
       </main>
     </div>

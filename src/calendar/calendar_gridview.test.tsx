@@ -210,6 +210,18 @@ describe('swipes on the grid', () => {
     fireEvent.click(yesterday);
     expect(view.reports).toEqual(['2020-03-15']);
   });
+
+  it('arrow keys on a focused day are no swipe', () => {
+    const view = renderGrid();
+    const yesterday = screen.getByRole('button', { name: '2020-03-15' });
+    yesterday.focus();
+    for (const key of ['ArrowLeft', 'ArrowRight', 'ArrowLeft']) {
+      fireEvent.keyDown(yesterday, { key });
+      fireEvent.keyUp(yesterday, { key });
+    }
+    expect(view.reports).toEqual([]);
+    expect(selectedDay()).toBe('2020-03-16');
+  });
 });
 
 describe('date picker', () => {

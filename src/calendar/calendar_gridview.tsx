@@ -1,6 +1,6 @@
 import { createContext, memo, use, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
-import { useDrag } from '@use-gesture/react';
 import { now } from '../common/clock';
+import { useDragRef } from '../common/drag';
 import { dayKey, type Day } from '../common/day';
 import { REFUSED_DAY_TEXT, showNotice } from '../common/notice';
 import { iconPx, screenMetrics, textPx } from '../common/screen';
@@ -144,7 +144,7 @@ const GridBody = memo(function GridBody({ ref, onDateSelected, expanded }: GridB
   });
   useImperativeHandle(ref, () => state, [state]);
 
-  const bind = useDrag(
+  const drag = useDragRef<HTMLDivElement>(
     ({ tap, first, last, initial, xy }) => {
       if (tap) return;
       if (first) swipe.beginSwipe(initial[0]);
@@ -154,7 +154,7 @@ const GridBody = memo(function GridBody({ ref, onDateSelected, expanded }: GridB
       }
       swipe.getDirection(xy[0]);
     },
-    { axis: 'x', filterTaps: true, keys: false },
+    { axis: 'x', filterTaps: true, pointer: { keys: false } },
   );
 
   const sheet = picker && (
@@ -205,7 +205,7 @@ const GridBody = memo(function GridBody({ ref, onDateSelected, expanded }: GridB
 
   // Both bodies of the cross-fade show the grid as it is now; one element serves for both.
   const grid = (
-    <div className="calendar-grid" {...bind()}>
+    <div className="calendar-grid" ref={drag}>
       {WEEKDAY_NAMES.map((name) => (
         <CalendarTile key={name} isDayOfWeek dayOfWeek={name} dayOfWeekStyles={headingStyle} />
       ))}

@@ -1,4 +1,3 @@
-import { useDrag } from '@use-gesture/react';
 import {
   memo,
   useImperativeHandle,
@@ -12,6 +11,7 @@ import {
 } from 'react';
 import { AnimationController } from '../common/animation';
 import { addDays, dayKey, isAfterToday, type Day } from '../common/day';
+import { useDragRef } from '../common/drag';
 import { sh, sw } from '../common/screen';
 import { horizontalDirection, type SwipeDirection } from '../common/swipe_direction';
 import { defaultPictureLoader, type PictureLoader } from '../platform/picture_loader';
@@ -191,7 +191,7 @@ const Card = memo(function Card({ ref, urlPrefix, date, moveHandler, loader }: O
     moveHandler(drag.current.direction);
   };
 
-  const bindHorizontal = useDrag(
+  const horizontalDrag = useDragRef<HTMLDivElement>(
     ({ first, last, initial, xy }) => {
       if (first) _beginHorizontal(initial[0]);
       // The end reports no position of its own: the last update decides.
@@ -203,13 +203,13 @@ const Card = memo(function Card({ ref, urlPrefix, date, moveHandler, loader }: O
 
   return (
     <div
+      ref={horizontalDrag}
       className="image-card"
       data-state={view.state}
       data-url={url}
       data-shown-url={view.shown?.url}
       draggable={false}
       onDragStart={(event) => event.preventDefault()}
-      {...bindHorizontal()}
     >
       <canvas ref={canvasRef} className="image-card-canvas" aria-hidden="true" />
       {view.shown === null && <div className="image-card-box" />}
