@@ -202,12 +202,18 @@ interface FoldingColumnProps {
  */
 const FoldingColumn = memo(function FoldingColumn({ fold, imageCard, date, moveHandler, share }: FoldingColumnProps) {
   const [, setOpen] = useState(() => fold.value > 0);
+  // Told only when it changes: a state update per frame schedules React work even when it
+  // changes nothing.
+  const open = useRef(fold.value > 0);
   const insets = useRef<HTMLDivElement>(null);
   const bar = useRef<HTMLDivElement>(null);
   useEffect(
     () =>
       fold.addListener((value) => {
-        setOpen(value > 0);
+        if (open.current !== value > 0) {
+          open.current = value > 0;
+          setOpen(open.current);
+        }
         if (insets.current !== null) insets.current.style.padding = cardInsets(pictureTopInset(value));
         if (bar.current !== null) bar.current.style.height = shareBarHeightCss(sh(shareBarHeight(value)));
       }),
