@@ -24,9 +24,9 @@ import './calendar_page.css';
 const loadDiaryPage = () => import('../diary/diary_page');
 const DiaryPage = lazy(loadScreen(loadDiaryPage));
 
-/** Has the diary's code fetched and run while the page is idle, before anyone opens it. */
+/** Has the diary's code fetched and run, and its storage opened, while the page is idle, before anyone opens it. */
 export function preloadDiaryPage(): void {
-  preloadScreen(loadDiaryPage);
+  preloadScreen(() => loadDiaryPage().then((page) => page.prepareDiary()));
 }
 
 export const FOLD_MS = 200;

@@ -22,6 +22,14 @@ export interface DiaryPageProps {
 }
 
 /** A full-screen diary of one day: read-only until "编辑", written only by "保存". */
+/**
+ * Opens the diary's storage ahead of the page, along with the page's code: on the web build the
+ * first diary read otherwise starts by opening the database.
+ */
+export function prepareDiary(): Promise<void> {
+  return defaultFiles.prepare?.() ?? Promise.resolve();
+}
+
 export default function DiaryPage({ datetime, close, store, files = defaultFiles, imagePicker = defaultImagePicker }: DiaryPageProps) {
   const [state] = useState(() => new DiaryPageState(datetime, { store: store ?? (files === defaultFiles ? defaultDiaryStore : createDiaryStore(files)) }));
   const [images] = useState<DiaryImages>(() => createDiaryImages(files));

@@ -151,6 +151,30 @@ describe('web files', () => {
     for (const tx of writes) expect(tx.durability).toBe('strict');
   });
 
+  it('finds a folder that is there without a read-write transaction, and makes a missing one in one', async () => {
+    const open = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    const files = webFiles();
+    const modes = () => open.mock.results.map((r) => (r.value as IDBTransaction).mode);
+    await files.ensureDir('/documents/doc');
+    expect(modes()).toEqual(['readonly', 'readwrite']);
+    open.mockClear();
+    await files.ensureDir('/documents/doc');
+    expect(modes()).toEqual(['readonly']);
+    expect(await files.exists('/documents/doc')).toBe(true);
+  });
+
+  it('opens its database ahead of the first read when asked, and never fails doing so', async () => {
+    const factory = new IDBFactory();
+    const opened = vi.spyOn(factory, 'open');
+    const files = webFiles(factory);
+    await files.prepare?.();
+    expect(opened).toHaveBeenCalledOnce();
+    await files.writeAtomic('/documents/a', NEW);
+    expect(opened).toHaveBeenCalledOnce();
+    const broken = createWebFiles({ indexedDB: null });
+    await expect(broken.prepare?.()).resolves.toBeUndefined();
+  });
+
   it('reports a write finished only once it is committed: a fresh start reads it', async () => {
     const factory = new IDBFactory();
     await webFiles(factory).writeAtomic('/documents/a', NEW);

@@ -26,6 +26,8 @@ export interface DiaryFiles {
   readBytes(path: string): Promise<Uint8Array>;
   /** Replaces the whole file or leaves the old one: never a partial file. */
   writeAtomic(path: string, bytes: Uint8Array): Promise<void>;
+  /** Gets ready for the first read ahead of it (the web build opens its database); never fails. */
+  prepare?(): Promise<void>;
 }
 
 /** The browser gives this page no IndexedDB (some private modes, or storage blocked by the user). */
@@ -265,9 +267,19 @@ export function createWebFiles(options: WebFilesOptions = {}): DiaryFiles {
       return WEB_DOCUMENTS_DIR;
     },
 
+    async prepare() {
+      await database().catch(() => undefined);
+    },
+
     async ensureDir(path) {
       if (relativePath(WEB_DOCUMENTS_DIR, path) === '') return;
       askPersistence();
+      // Looked up read-only first: the folder is there at nearly every call, and a read-write
+      // transaction queues behind every other one and commits with strict durability.
+      const present = await transact<Entry['kind'] | null>('readonly', (store, done, fail) =>
+        withEntry(store, path, fail, (entry) => done(entry?.kind ?? null)),
+      );
+      if (present === 'dir') return;
       await transact<void>('readwrite', (store, done, fail) => {
         withEntry(store, path, fail, (entry) => {
           if (entry?.kind === 'dir') return done();
