@@ -28,9 +28,9 @@ export const benchmarks: Benchmark[] = [
           return canvas !== null && canvas.style.opacity === '1';
         });
         const from = { x: 195, y: 560 };
-        // The picture area gives up the share bar's height when folded away.
-        const pictureArea = () => page.evaluate(() => Math.round(document.querySelector<HTMLElement>('.picture-area')!.getBoundingClientRect().height));
-        const atRest = await pictureArea();
+        // The card rises by the share bar's height when folded away.
+        const cardTop = () => page.evaluate(() => Math.round(document.querySelector<HTMLElement>('.image-card')!.getBoundingClientRect().top));
+        const atRest = await cardTop();
         // A longest frame is one frame of a thousand, so it is taken in each of several rounds
         // and the median of those is the figure.
         const rounds: Frame[][] = [];
@@ -41,14 +41,14 @@ export const benchmarks: Benchmark[] = [
             await touchDrag(page, from, { x: from.x, y: from.y - 220 }, { steps: 6, stepDelayMs: 16 });
             // The fold takes 200 ms; the wait leaves room for it under throttling.
             await page.waitForTimeout(450);
-            if (i === 0 && (await pictureArea()) >= atRest) throw new Error('an upward swipe did not fold the calendar away');
+            if (i === 0 && (await cardTop()) >= atRest) throw new Error('an upward swipe did not fold the calendar away');
             await touchDrag(page, { x: from.x, y: from.y - 220 }, from, { steps: 6, stepDelayMs: 16 });
             await page.waitForTimeout(450);
           }
           const trace = await browser.stopTracing();
           traces.push(trace);
           rounds.push(framesOfTrace(trace));
-          if ((await pictureArea()) !== atRest) throw new Error('the calendar did not come back after the last unfold');
+          if ((await cardTop()) !== atRest) throw new Error('the calendar did not come back after the last unfold');
         }
         const frames = rounds.flat();
         const animated = frames.filter((f) => f.animation);

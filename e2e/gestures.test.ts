@@ -40,9 +40,12 @@ async function verticalOverPicture(page: Page, direction: 'up' | 'down'): Promis
   await drag(page, { x, y: direction === 'up' ? b : a }, { x, y: direction === 'up' ? a : b });
 }
 
-/** The picture's top inset, in CSS pixels: the space the card keeps above itself. */
+/** The picture's top inset, in CSS pixels: the space the card keeps above itself, as shown. */
 async function pictureTop(page: Page): Promise<number> {
-  return page.locator('.image-card-insets').evaluate((el) => parseFloat(getComputedStyle(el).paddingTop));
+  const area = await boxOf(page, '.picture-area');
+  const card = await boxOf(page, '.image-card');
+  // Less the card's own 4 px margin.
+  return card.y - area.y - 4;
 }
 
 async function shareBarHeight(page: Page): Promise<number> {

@@ -1,4 +1,4 @@
-import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { AnimationController } from '../common/animation';
 import { now } from '../common/clock';
 import { monthTitle, type Day } from '../common/day';
@@ -7,7 +7,7 @@ import { serverBaseAddress } from '../common/settings';
 import { useDragRef } from '../common/drag';
 import { verticalDirection, type SwipeDirection } from '../common/swipe_direction';
 import { CalendarGridView, type CalendarGridViewState } from '../calendar/calendar_gridview';
-import { cardInsets, ImageCard, type ImageCardState } from '../picture/image_card';
+import { ImageCard, type ImageCardState } from '../picture/image_card';
 import { LinksMenuButton } from '../links/links_menu';
 import { useLinksMenu } from '../links/use_links_menu';
 import { ShareBar, shareBarHeightCss } from '../share/share_bar';
@@ -195,6 +195,17 @@ interface FoldingColumnProps {
 }
 
 /**
+ * The card's rise at a fold progress. Folding takes from the space above the card exactly what
+ * the bar below it grows by, so the card keeps its size and only moves: it is laid out as at
+ * rest and lifted by a transform, and a frame of the fold lays out and paints no more than
+ * the bar, which lies over the bottom of the picture area.
+ */
+function cardLift(progress: number): string {
+  const rise = sh(pictureTopInset(0)) - sh(pictureTopInset(progress));
+  return rise === 0 ? '' : `translateY(${-rise}px)`;
+}
+
+/**
  * The picture area and the share bar under it: the only part of the home screen that follows
  * the fold's progress. React makes it again only when the bar opens or closes; the sizes in
  * between are written straight to the two elements from the fold's own frame callback, so each
@@ -214,7 +225,7 @@ const FoldingColumn = memo(function FoldingColumn({ fold, imageCard, date, moveH
           open.current = value > 0;
           setOpen(open.current);
         }
-        if (insets.current !== null) insets.current.style.padding = cardInsets(pictureTopInset(value));
+        if (insets.current !== null) insets.current.style.transform = cardLift(value);
         if (bar.current !== null) bar.current.style.height = shareBarHeightCss(sh(shareBarHeight(value)));
       }),
     [fold],
@@ -222,6 +233,9 @@ const FoldingColumn = memo(function FoldingColumn({ fold, imageCard, date, moveH
   // A render between the fold's frames (the bar opening or closing, a new day, a new screen)
   // writes the same sizes for the progress of its moment.
   const progress = fold.value;
+  useLayoutEffect(() => {
+    if (insets.current !== null) insets.current.style.transform = cardLift(fold.value);
+  });
 
   const _bottomSheet = () => (
     <ShareBar barRef={bar} heightPx={sh(shareBarHeight(progress))} imageCard={imageCard} services={share} gallery={defaultGallery} />
@@ -233,7 +247,7 @@ const FoldingColumn = memo(function FoldingColumn({ fold, imageCard, date, moveH
         <ImageCard
           ref={imageCard}
           insetsRef={insets}
-          topInset={pictureTopInset(progress)}
+          topInset={pictureTopInset(0)}
           urlPrefix={`${serverBaseAddress}/image`}
           date={date}
           moveHandler={moveHandler}
