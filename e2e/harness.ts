@@ -32,13 +32,13 @@ export const defaultLinks = [
   'https://example.com/three',
 ];
 
-/** Where the built app is: a private build when KELVARO_DIST is set, else `dist`. */
 /**
  * The app's own picture card. At a later start the kept start screen shows a card of the same
  * markup for a moment, inert, which the app then replaces.
  */
 export const appCard = '.image-card:not(.first-screen .image-card)';
 
+/** Where the built app is: a private build when KELVARO_DIST is set, else `dist`. */
 export const distDir = path.resolve(process.env.KELVARO_DIST ?? 'dist');
 
 export async function startServer(setup: ServerSetup = {}): Promise<RunningServer> {

@@ -24,7 +24,10 @@ import './calendar_page.css';
 const loadDiaryPage = () => import('../diary/diary_page');
 const DiaryPage = lazy(loadScreen(loadDiaryPage));
 
-/** Has the diary's code fetched and run, and its storage opened, while the page is idle, before anyone opens it. */
+/**
+ * Has the diary's code fetched and run, and its storage opened, while the page is idle, before
+ * anyone opens it.
+ */
 export function preloadDiaryPage(): void {
   preloadScreen(() => loadDiaryPage().then((page) => page.prepareDiary()));
 }

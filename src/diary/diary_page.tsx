@@ -21,7 +21,6 @@ export interface DiaryPageProps {
   imagePicker?: ImagePicker;
 }
 
-/** A full-screen diary of one day: read-only until "编辑", written only by "保存". */
 /**
  * Opens the diary's storage ahead of the page, along with the page's code: on the web build the
  * first diary read otherwise starts by opening the database.
@@ -30,6 +29,7 @@ export function prepareDiary(): Promise<void> {
   return defaultFiles.prepare?.() ?? Promise.resolve();
 }
 
+/** A full-screen diary of one day: read-only until "编辑", written only by "保存". */
 export default function DiaryPage({ datetime, close, store, files = defaultFiles, imagePicker = defaultImagePicker }: DiaryPageProps) {
   const [state] = useState(() => new DiaryPageState(datetime, { store: store ?? (files === defaultFiles ? defaultDiaryStore : createDiaryStore(files)) }));
   const [images] = useState<DiaryImages>(() => createDiaryImages(files));
