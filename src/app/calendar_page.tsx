@@ -1,4 +1,4 @@
-import { lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { AnimationController } from '../common/animation';
 import { now } from '../common/clock';
 import { monthTitle, type Day } from '../common/day';
@@ -15,21 +15,29 @@ import { defaultGallery } from '../platform/gallery';
 import { createShareServices, registerShareServices, type ShareServices } from '../platform/share_services';
 import { readScreenMetrics, subscribeScreenMetrics } from '../platform/screen_metrics';
 import { endVerticalSwipe, FoldFlagsStore, pictureTopInset, shareBarHeight } from './fold';
-import { loadScreen, preloadScreen } from './load_screen';
+import { lazyScreen, preloadScreen } from './load_screen';
 import { useAppNavigator } from './navigator';
 import './calendar_page.css';
 
 // The diary and its editor stay out of the first screen's code: they load when first opened,
 // or ahead of that once the start is over (`preloadDiaryPage`).
-const loadDiaryPage = () => import('../diary/diary_page');
-const DiaryPage = lazy(loadScreen(loadDiaryPage));
+const diary = lazyScreen(() => import('../diary/diary_page'));
+const DiaryPage = diary.Screen;
+
+/**
+ * How long a tap on the diary button waits for the diary's code when it is not in yet (a tap
+ * right after the start). A route opened without its code shows empty for 300 ms at least, as
+ * React holds a screen back that long after showing its fallback; code slower than this wait
+ * gets the route anyway, with its fallback.
+ */
+const DIARY_CODE_WAIT_MS = 250;
 
 /**
  * Has the diary's code fetched and run, and its storage opened, while the page is idle, before
  * anyone opens it.
  */
 export function preloadDiaryPage(): void {
-  preloadScreen(() => loadDiaryPage().then((page) => page.prepareDiary()));
+  preloadScreen(() => diary.load().then((page) => page.prepareDiary()));
 }
 
 export const FOLD_MS = 200;
@@ -119,6 +127,7 @@ export function CalendarPage() {
   // the screen change.
   const appBar = useMemo(() => {
     const openDiary = async () => {
+      if (!diary.isLoaded()) await Promise.race([diary.load().catch(() => undefined), new Promise((wait) => setTimeout(wait, DIARY_CODE_WAIT_MS))]);
       const day = await navigator.push<Day>((close) => (
         <Suspense fallback={<div className="route-fallback" />}>
           <DiaryPage datetime={selectedDate} close={close} />

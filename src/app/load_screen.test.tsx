@@ -1,0 +1,82 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { Suspense, useState } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { lazyScreen, preloadScreen } from './load_screen';
+
+describe('preloadScreen', () => {
+  it('loads nothing until the page is idle, then loads once', () => {
+    let idle: (() => void) | undefined;
+    const load = vi.fn(() => Promise.resolve());
+    preloadScreen(load, (task) => (idle = task));
+    expect(load).not.toHaveBeenCalled();
+    idle!();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves a failed load unreported, for the opening to meet', async () => {
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      preloadScreen(() => Promise.reject(new Error('offline')), (task) => task());
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+});
+
+function Counter({ label }: { label: string }) {
+  const [count, setCount] = useState(0);
+  return <button onClick={() => setCount((n) => n + 1)}>{`${label} ${count}`}</button>;
+}
+
+/** A module load that the test settles by hand. */
+function pendingModule() {
+  let settle: () => void = () => undefined;
+  const load = vi.fn(() => new Promise<{ default: typeof Counter }>((resolve) => (settle = () => resolve({ default: Counter }))));
+  return { load, settle: () => settle() };
+}
+
+describe('lazyScreen', () => {
+  it('shows a screen whose code is in at once, with no fallback in between', async () => {
+    const { load, settle } = pendingModule();
+    const { Screen, load: preload } = lazyScreen(load);
+    const loaded = preload();
+    settle();
+    await act(() => loaded);
+    // Rendered synchronously, as a tap's render is: the screen itself must be in this commit.
+    render(
+      <Suspense fallback={<p>loading</p>}>
+        <Screen label="diary" />
+      </Suspense>,
+    );
+    expect(screen.queryByText('loading')).toBeNull();
+    expect(screen.getByText('diary 0')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the fallback while the code loads, loads it once, and keeps the screen it shows', async () => {
+    const { load, settle } = pendingModule();
+    const { Screen, load: preload } = lazyScreen(load);
+    const view = render(
+      <Suspense fallback={<p>loading</p>}>
+        <Screen label="diary" />
+      </Suspense>,
+    );
+    expect(screen.getByText('loading')).toBeTruthy();
+    void preload();
+    await act(async () => settle());
+    fireEvent.click(await screen.findByText('diary 0'));
+    expect(screen.getByText('diary 1')).toBeTruthy();
+    // A render after the load must not swap the component under the open screen.
+    view.rerender(
+      <Suspense fallback={<p>loading</p>}>
+        <Screen label="diary" />
+      </Suspense>,
+    );
+    expect(screen.getByText('diary 1')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+});
