@@ -54,10 +54,13 @@ function recordBuildSettings(): Plugin {
 }
 
 /**
- * Marks the entry chunk with V8's compile hint for code that all runs at start. Nearly all of it
- * does (React and the home screen), and without the hint V8 compiles each function on the main
- * thread the first time it is called, in the middle of the first render; with it, the whole file
- * is compiled while it streams in, off the main thread. Browsers without the hint read a comment.
+ * Marks the entry chunk, and each chunk that opens a screen, with V8's compile hint for code
+ * that all runs at once. Nearly all of the entry runs at start (React and the home screen), and
+ * nearly all of a screen's chunk runs when the screen opens (the diary: its page, the file's
+ * decoding and the editor). Without the hint V8 compiles each function on the main thread the
+ * first time it is called, in the middle of the first render or of the tap that opens the
+ * screen; with it, the whole file is compiled while it streams in, off the main thread, and a
+ * screen preloaded at an idle moment is compiled then. Browsers without the hint read a comment.
  * The hint only counts on the file's first line, so it goes in after Vite has added its own
  * first line, and the source map moves down a line with it.
  */
@@ -70,7 +73,7 @@ function compileEntryEagerly(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          if (chunk.type !== 'chunk' || !(chunk.isEntry || chunk.isDynamicEntry)) continue;
           chunk.code = `${hint}\n${chunk.code}`;
           const map = bundle[`${chunk.fileName}.map`];
           if (map?.type === 'asset' && typeof map.source === 'string') {
