@@ -56,6 +56,7 @@ export function CalendarPage() {
   const navigator = useAppNavigator();
   const links = useLinksMenu({ serverBaseAddress });
   const [share] = useState(() => createShareServices());
+  const waitingForDiary = useRef(false);
 
   useEffect(() => () => fold.stop(), [fold]);
 
@@ -127,7 +128,13 @@ export function CalendarPage() {
   // the screen change.
   const appBar = useMemo(() => {
     const openDiary = async () => {
-      if (!diary.isLoaded()) await Promise.race([diary.load().catch(() => undefined), new Promise((wait) => setTimeout(wait, DIARY_CODE_WAIT_MS))]);
+      if (!diary.isLoaded()) {
+        // The button stays under the finger meanwhile: a second tap opens no second diary.
+        if (waitingForDiary.current) return;
+        waitingForDiary.current = true;
+        await Promise.race([diary.load().catch(() => undefined), new Promise((wait) => setTimeout(wait, DIARY_CODE_WAIT_MS))]);
+        waitingForDiary.current = false;
+      }
       const day = await navigator.push<Day>((close) => (
         <Suspense fallback={<div className="route-fallback" />}>
           <DiaryPage datetime={selectedDate} close={close} />
