@@ -32,11 +32,13 @@ function setup(quietMs = 1000) {
 }
 
 describe('whenQuiet', () => {
-  it('runs at the first idle moment when nobody has touched the page', () => {
-    const page = setup();
-    expect(page.ran).toEqual([]);
+  it('waits the quiet time from when it is asked, even with no input at all', () => {
+    const page = setup(1000);
     page.runIdle();
-    expect(page.ran).toEqual([0]);
+    expect(page.ran).toEqual([]);
+    page.advance(1000);
+    page.runIdle();
+    expect(page.ran).toEqual([1000]);
   });
 
   it.each(['pointerdown', 'pointermove', 'pointerup', 'wheel', 'keydown'])('waits until a %s is the quiet time old', (type) => {

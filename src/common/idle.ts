@@ -24,11 +24,12 @@ export interface QuietOptions {
 /**
  * Runs `task` once the page is idle and nobody has touched it for a while: for work that takes
  * the main thread long enough to be felt in the middle of a swipe or a fold, yet is no one's
- * answer to anything.
+ * answer to anything. The while counts from the call too: right after the start, when nobody
+ * has touched the page yet, a first swipe is likely to be on its way.
  */
 export function whenQuiet(task: () => void, options: QuietOptions = {}): void {
   const { quietMs = 1500, target = window, now = () => performance.now(), idle = (t) => whenIdle(t, null), after = (t, ms) => setTimeout(t, ms) } = options;
-  let lastInput = -Infinity;
+  let lastInput = now();
   const noteInput = () => {
     lastInput = now();
   };
