@@ -1,4 +1,4 @@
-import { memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { AnimationController } from '../common/animation';
 import { now } from '../common/clock';
 import { monthTitle, type Day } from '../common/day';
@@ -21,16 +21,8 @@ import './calendar_page.css';
 
 // The diary and its editor stay out of the first screen's code: they load when first opened,
 // or ahead of that once the start is over (`preloadDiaryPage`).
-const diary = lazyScreen(() => import('../diary/diary_page'));
+const diary = lazyScreen(() => import('../diary/diary_page'), <div className="route-fallback" />);
 const DiaryPage = diary.Screen;
-
-/**
- * How long a tap on the diary button waits for the diary's code when it is not in yet (a tap
- * right after the start). A route opened without its code shows empty for 300 ms at least, as
- * React holds a screen back that long after showing its fallback; code slower than this wait
- * gets the route anyway, with its fallback.
- */
-const DIARY_CODE_WAIT_MS = 250;
 
 /**
  * Has the diary's code fetched and run, and its storage opened, while the page is idle, before
@@ -56,7 +48,6 @@ export function CalendarPage() {
   const navigator = useAppNavigator();
   const links = useLinksMenu({ serverBaseAddress });
   const [share] = useState(() => createShareServices());
-  const waitingForDiary = useRef(false);
 
   useEffect(() => () => fold.stop(), [fold]);
 
@@ -128,17 +119,8 @@ export function CalendarPage() {
   // the screen change.
   const appBar = useMemo(() => {
     const openDiary = async () => {
-      if (!diary.isLoaded()) {
-        // The button stays under the finger meanwhile: a second tap opens no second diary.
-        if (waitingForDiary.current) return;
-        waitingForDiary.current = true;
-        await Promise.race([diary.load().catch(() => undefined), new Promise((wait) => setTimeout(wait, DIARY_CODE_WAIT_MS))]);
-        waitingForDiary.current = false;
-      }
       const day = await navigator.push<Day>((close) => (
-        <Suspense fallback={<div className="route-fallback" />}>
-          <DiaryPage datetime={selectedDate} close={close} />
-        </Suspense>
+        <DiaryPage datetime={selectedDate} close={close} />
       ));
       if (day !== undefined) calendarRef.current?.handleSelectedDateAndUserCallback(day);
     };

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { Suspense, useState } from 'react';
+import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { lazyScreen, preloadScreen } from './load_screen';
 
@@ -40,42 +40,30 @@ function pendingModule() {
 }
 
 describe('lazyScreen', () => {
-  it('shows a screen whose code is in at once, with no fallback in between', async () => {
+  it('shows a screen whose code is in at once, in the render that opens it', async () => {
     const { load, settle } = pendingModule();
-    const { Screen, load: preload } = lazyScreen(load);
+    const { Screen, load: preload } = lazyScreen(load, <p>loading</p>);
     const loaded = preload();
     settle();
     await act(() => loaded);
     // Rendered synchronously, as a tap's render is: the screen itself must be in this commit.
-    render(
-      <Suspense fallback={<p>loading</p>}>
-        <Screen label="diary" />
-      </Suspense>,
-    );
+    render(<Screen label="diary" />);
     expect(screen.queryByText('loading')).toBeNull();
     expect(screen.getByText('diary 0')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(1);
   });
 
-  it('shows the fallback while the code loads, loads it once, and keeps the screen it shows', async () => {
+  it('shows the fallback while the code loads, then the screen, loading the code once', async () => {
     const { load, settle } = pendingModule();
-    const { Screen, load: preload } = lazyScreen(load);
-    const view = render(
-      <Suspense fallback={<p>loading</p>}>
-        <Screen label="diary" />
-      </Suspense>,
-    );
+    const { Screen, load: preload } = lazyScreen(load, <p>loading</p>);
+    const view = render(<Screen label="diary" />);
     expect(screen.getByText('loading')).toBeTruthy();
     void preload();
     await act(async () => settle());
-    fireEvent.click(await screen.findByText('diary 0'));
+    fireEvent.click(screen.getByText('diary 0'));
     expect(screen.getByText('diary 1')).toBeTruthy();
-    // A render after the load must not swap the component under the open screen.
-    view.rerender(
-      <Suspense fallback={<p>loading</p>}>
-        <Screen label="diary" />
-      </Suspense>,
-    );
+    // A later render keeps the screen it shows, and its state.
+    view.rerender(<Screen label="diary" />);
     expect(screen.getByText('diary 1')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(1);
   });

@@ -1,4 +1,4 @@
-import { createElement, lazy, useState, type ComponentProps, type ComponentType, type ReactNode } from 'react';
+import { createElement, useEffect, useState, type ComponentProps, type ComponentType, type ReactNode } from 'react';
 import { whenQuiet } from '../common/idle';
 
 const RELOAD_FLAG = 'kelvaro:reloaded-for-stale-code';
@@ -38,23 +38,23 @@ export function preloadScreen(load: () => Promise<unknown>, later: (task: () => 
 }
 
 export interface LazyScreen<P, M> {
-  /** The screen: put it under a Suspense, which shows only while its code is still loading. */
+  /** The screen: its fallback until its code is in, then the screen itself. */
   Screen: (props: P) => ReactNode;
   /** Loads the screen's code (once), as the screen itself would. */
   load: () => Promise<M>;
-  /** The code is in: the screen shows in the render that opens it. */
-  isLoaded: () => boolean;
 }
 
+type Shown<P> = { screen: ComponentType<P> } | { error: unknown } | null;
+
 /**
- * A screen whose code loads on demand, as with React's `lazy`, except that once the code is in
- * (preloaded, or opened before) the screen shows in the very render that opens it. `lazy`
+ * A screen whose code loads on demand, as with React's `lazy`, but without suspending: `lazy`
  * suspends on its first render even when its module has long been loaded, and React then
- * holds the screen back for up to 300 ms after the fallback, so that a quick load does not
- * flash: the whole of that wait would be spent looking at an empty route.
+ * holds the screen back for 300 ms after showing the fallback, so that a quick load does not
+ * flash. Here a screen whose code is in (preloaded, or opened before) shows in the very render
+ * that opens it, and one whose code is still on the way shows the moment it arrives.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a screen of any props
-export function lazyScreen<M extends { default: ComponentType<any> }>(load: () => Promise<M>): LazyScreen<ComponentProps<M['default']>, M> {
+export function lazyScreen<M extends { default: ComponentType<any> }>(load: () => Promise<M>, fallback: ReactNode = null): LazyScreen<ComponentProps<M['default']>, M> {
   type P = ComponentProps<M['default']>;
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<M> | null = null;
@@ -67,12 +67,23 @@ export function lazyScreen<M extends { default: ComponentType<any> }>(load: () =
     loading.catch(() => (loading = null));
     return loading;
   };
-  const Lazy = lazy(loadOnce);
   function Screen(props: P): ReactNode {
-    // Chosen once per mount: a screen shown through the lazy one must not be made anew when a
-    // later render finds the code loaded.
-    const [Shown] = useState<ComponentType<P>>(() => loaded ?? (Lazy as unknown as ComponentType<P>));
-    return createElement(Shown, props);
+    const [shown, setShown] = useState<Shown<P>>(() => (loaded === null ? null : { screen: loaded }));
+    useEffect(() => {
+      if (shown !== null) return;
+      let mounted = true;
+      loadOnce().then(
+        (module) => mounted && setShown({ screen: module.default }),
+        (error: unknown) => mounted && setShown({ error }),
+      );
+      return () => {
+        mounted = false;
+      };
+    }, [shown]);
+    if (shown === null) return fallback;
+    // As with `lazy`: code that cannot be had is an error of the render that needs it.
+    if ('error' in shown) throw shown.error;
+    return createElement(shown.screen, props);
   }
-  return { Screen, load: loadOnce, isLoaded: () => loaded !== null };
+  return { Screen, load: loadOnce };
 }
