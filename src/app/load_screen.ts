@@ -59,12 +59,14 @@ export function lazyScreen<M extends { default: ComponentType<any> }>(load: () =
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<M> | null = null;
   const loadOnce = () => {
-    loading ??= loadScreen(load)().then((module) => {
-      loaded = module.default;
-      return module;
-    });
-    // A failed load is met again by the next opening, which may find the network back.
-    loading.catch(() => (loading = null));
+    if (loading === null) {
+      loading = loadScreen(load)().then((module) => {
+        loaded = module.default;
+        return module;
+      });
+      // A failed load is met again by the next opening, which may find the network back.
+      loading.catch(() => (loading = null));
+    }
     return loading;
   };
   function Screen(props: P): ReactNode {
