@@ -225,5 +225,12 @@ const cardShows = (card: string, url: string) => `(() => {
 /** The app's card shows the picture of `url`. */
 export const appShows = (url: string) => cardShows(appCard, url);
 
+/** The kept start screen's card shows its copy of the picture of `url`, loaded and visible. */
+const keptShows = (url: string) => `(() => {
+  const card = document.querySelector('.first-screen .image-card');
+  const picture = card && card.querySelector('img');
+  return !!picture && card.dataset.shownUrl === ${JSON.stringify(url)} && picture.complete && picture.naturalWidth > 0 && Number(getComputedStyle(picture).opacity) > 0;
+})()`;
+
 /** The picture of `url` is on the screen at a start: the app's card, or, before the app runs, the kept start screen's. */
-export const startShows = (url: string) => `(${appShows(url)} || ${cardShows('.first-screen .image-card', url)})`;
+export const startShows = (url: string) => `(${appShows(url)} || ${keptShows(url)})`;

@@ -108,29 +108,67 @@ describe('keepFirstScreen', () => {
 });
 
 describe('showFirstScreen', () => {
+  const CARD = { left: 4, top: 120, width: 382, height: 660 };
+
   /** Keeps the home as a start would, and clears the page for the next start. */
   async function keptStart(change: Partial<FirstScreen> = {}) {
-    await keepHome();
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(DOMRect.fromRect({ x: CARD.left, y: CARD.top, width: CARD.width, height: CARD.height }));
+    try {
+      await keepHome();
+    } finally {
+      rect.mockRestore();
+    }
     localStorage.setItem(FIRST_SCREEN_KEY, JSON.stringify({ ...kept(), ...change }));
     root().replaceChildren();
   }
 
-  it('puts the kept screen up inert with the copy drawn, and hands the day over to the app', async () => {
-    await keptStart();
-    const copy = fakeBitmap();
+  /** A start whose frames are painted when the test says so. */
+  function start() {
+    let paint!: () => void;
+    const painted = vi.fn(() => new Promise<void>((resolve) => (paint = resolve)));
     const original = fakeBitmap();
-    const decodeCopy = vi.fn(async () => copy);
     const readPicture = vi.fn(async () => original);
-    expect(await showFirstScreen(window, { app: APP, now, decodeCopy, readPicture })).toBe(true);
+    let load!: (ok: boolean) => void;
+    const loaded = vi.fn(() => new Promise<boolean>((resolve) => (load = resolve)));
+    const shown = showFirstScreen(window, { app: APP, now, readPicture, loaded, painted });
+    return { shown, readPicture, original, loaded, load: (ok: boolean) => load(ok), painted, paint: () => paint() };
+  }
 
-    expect(decodeCopy).toHaveBeenCalledWith(COPY);
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const copyOnPage = () => root().querySelector<HTMLImageElement>('.first-screen .image-card img')!;
+
+  it('puts the copy up alone in the card\'s place, then the rest of the kept screen once that is painted, inert, and hands the day over to the app', async () => {
+    await keptStart();
+    const { shown, readPicture, original, loaded, load, painted, paint } = start();
+    await settle();
+
+    // First the picture alone, where the card will be.
+    const picture = copyOnPage();
+    expect(picture.getAttribute('src')).toBe(COPY);
+    const alone = picture.closest<HTMLElement>('.image-card')!;
+    expect(alone.style).toMatchObject({ position: 'fixed', left: '4px', top: '120px', width: '382px', height: '660px' });
+    expect(root().querySelector('.first-screen')!.hasAttribute('inert')).toBe(true);
+    expect(root().querySelector('.app-title')).toBeNull();
+    expect(alone.dataset.shownUrl).toBeUndefined();
+    expect(loaded).toHaveBeenCalledWith(picture);
+    load(true);
+    await settle();
+    expect(alone.dataset.shownUrl).toBe(PICTURE);
+    expect(painted).toHaveBeenCalledOnce();
+    expect(root().querySelector('.app-title')).toBeNull();
+    expect(readPicture).not.toHaveBeenCalled();
+
+    paint();
+    expect(await shown).toBe(true);
     const screen = root().querySelector<HTMLElement>('.first-screen')!;
+    expect(root().children).toHaveLength(1);
     expect(screen.hasAttribute('inert')).toBe(true);
     expect(screen.querySelector('.app-title')!.textContent).toBe('December.20 2026');
+    // The same picture element, now in the kept card in place of its empty canvas.
     const card = screen.querySelector<HTMLElement>('.image-card')!;
+    expect(card.querySelector('img')).toBe(picture);
+    expect(card.querySelector('canvas')).toBeNull();
     expect(card.dataset.shownUrl).toBe(PICTURE);
-    expect(card.querySelector('canvas')!.style.opacity).toBe('1');
-    expect(transferred).toEqual([copy]);
 
     // The app then takes the day's own picture, read once, and finds it on the screen already.
     expect(readPicture).toHaveBeenCalledWith(PICTURE);
@@ -155,41 +193,42 @@ describe('showFirstScreen', () => {
       },
     ],
     ['a member is missing', () => keptStart({ html: undefined } as unknown as Partial<FirstScreen>)],
+    ['it was kept before the card\'s place was', () => keptStart({ cardTop: undefined } as unknown as Partial<FirstScreen>)],
   ])('puts nothing up when %s', async (_, arrange) => {
     await arrange();
-    const decodeCopy = vi.fn(async () => fakeBitmap());
-    const readPicture = vi.fn(async () => null);
-    expect(await showFirstScreen(window, { app: APP, now, decodeCopy, readPicture })).toBe(false);
+    const { shown, readPicture } = start();
+    expect(await shown).toBe(false);
     expect(root().childNodes).toHaveLength(0);
-    expect(decodeCopy).not.toHaveBeenCalled();
     expect(readPicture).not.toHaveBeenCalled();
     expect(window.__kelvaroFirstPicture).toBeUndefined();
   });
 
-  it('puts the screen up with the dark card when the copy does not decode', async () => {
+  it('puts the screen up with the dark card when the copy does not load', async () => {
     await keptStart();
-    const shown = await showFirstScreen(window, { app: APP, now, decodeCopy: () => Promise.reject(new Error('bad')), readPicture: async () => null });
-    expect(shown).toBe(false);
+    const { shown, load, painted } = start();
+    await settle();
+    load(false);
+    expect(await shown).toBe(false);
+    expect(painted).not.toHaveBeenCalled();
     const card = root().querySelector<HTMLElement>('.first-screen .image-card')!;
     expect(card.dataset.shownUrl).toBeUndefined();
     expect(card.querySelector('canvas')!.style.opacity).toBe('0');
+    expect(card.querySelector('img')).toBeNull();
     expect(takeFirstPictureShown(PICTURE)).toBe(false);
   });
 
-  it('stands back when the app started while the copy was decoding', async () => {
+  it('stands back when the app took the screen while the copy was loading', async () => {
     await keptStart();
-    const copy = fakeBitmap();
-    let decoded!: () => void;
-    const decodeCopy = () => new Promise<ImageBitmap>((resolve) => (decoded = () => resolve(copy)));
-    const readPicture = vi.fn(async () => null);
-    const showing = showFirstScreen(window, { app: APP, now, decodeCopy, readPicture });
-    // The app's start: it asks for the early read, finds none and reads the day itself.
+    const { shown, readPicture, load, painted } = start();
+    await settle();
+    // The app's start: it asks for the early read, finds none, reads the day itself and renders.
     expect(takeFirstPictureRead(PICTURE)).toBeNull();
     dropFirstPictureRead();
-    decoded();
-    expect(await showing).toBe(false);
-    expect(root().childNodes).toHaveLength(0);
-    expect(copy.close).toHaveBeenCalled();
+    root().innerHTML = '<div class="app">the app</div>';
+    load(true);
+    expect(await shown).toBe(false);
+    expect(painted).not.toHaveBeenCalled();
+    expect(root().innerHTML).toBe('<div class="app">the app</div>');
     expect(readPicture).not.toHaveBeenCalled();
   });
 });

@@ -1,11 +1,11 @@
 /**
  * The start screen before the app's code has run. Once a start has shown today's picture, the
  * home screen's markup is kept, with a copy of the picture as the card shows it; a later start
- * on the same day, with the same build and the same screen, puts that markup up at once and
- * draws the copy into it, and the app only then runs and takes the screen over. On a phone the
- * code takes far longer to run, and the disk cache longer to read, than the copy to decode.
+ * on the same day, with the same build and the same screen, puts the copy up at once and that
+ * markup around it, and the app only then runs and takes the screen over. On a phone the code
+ * takes far longer to run, and the disk cache longer to read, than the copy to decode.
  *
- * The markup is inert and claims no picture until this code has drawn one. Meanwhile the day's
+ * The markup is inert and claims no picture until the copy is in it. Meanwhile the day's
  * own picture is read from the disk cache for the app to take over.
  */
 import { publishFirstPicture, type FirstPicture } from '../picture/first_picture';
@@ -27,6 +27,11 @@ export interface FirstScreen {
   readonly picture: string;
   readonly pictureWidth: number;
   readonly pictureHeight: number;
+  /** Where the card lies on the screen, in CSS pixels, as `getBoundingClientRect` gives it. */
+  readonly cardLeft: number;
+  readonly cardTop: number;
+  readonly cardWidth: number;
+  readonly cardHeight: number;
 }
 
 const COPY_TYPE = 'image/jpeg';
@@ -46,7 +51,7 @@ function parse(text: string | null): FirstScreen | null {
   if (typeof value !== 'object' || value === null) return null;
   const v = value as Record<string, unknown>;
   const strings = ['app', 'day', 'pictureUrl', 'html', 'picture'] as const;
-  const numbers = ['width', 'height', 'ratio', 'pictureWidth', 'pictureHeight'] as const;
+  const numbers = ['width', 'height', 'ratio', 'pictureWidth', 'pictureHeight', 'cardLeft', 'cardTop', 'cardWidth', 'cardHeight'] as const;
   if (strings.some((k) => typeof v[k] !== 'string') || numbers.some((k) => typeof v[k] !== 'number')) return null;
   if (!(v.picture as string).startsWith(`data:${COPY_TYPE};base64,`)) return null;
   return v as unknown as FirstScreen;
@@ -66,104 +71,115 @@ export interface ShowOptions {
   app: string;
   now?: () => Date;
   readPicture?: (url: string) => Promise<ImageBitmap | null>;
-  /** The copy, decoded and ready to draw. */
-  decodeCopy?: (dataUrl: string) => Promise<ImageBitmap>;
+  /** Settles true once the copy's picture element has loaded, false when it cannot. */
+  loaded?: (picture: HTMLImageElement) => Promise<boolean>;
+  /** Settles once what is on the page now has been painted. */
+  painted?: () => Promise<void>;
 }
 
-/** The bytes of a base64 data URL. */
-function dataUrlBytes(dataUrl: string): Uint8Array<ArrayBuffer> {
-  const base64 = dataUrl.slice(dataUrl.indexOf(',') + 1);
-  const native = (Uint8Array as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> }).fromBase64;
-  if (native !== undefined) return native(base64);
-  const text = atob(base64);
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return bytes;
+/** Settles true once `picture` has loaded, false when it cannot. */
+function pictureLoaded(picture: HTMLImageElement): Promise<boolean> {
+  if (picture.complete) return Promise.resolve(picture.naturalWidth > 0);
+  return new Promise((resolve) => {
+    picture.addEventListener('load', () => resolve(true), { once: true });
+    picture.addEventListener('error', () => resolve(false), { once: true });
+  });
 }
 
-/**
- * Decoded off the main thread. The image decoder takes the bytes as they are, where a Blob for
- * `createImageBitmap` makes a round trip through the browser's file store first, which at a
- * start costs several times the decode; a picture element waits for the page's first frame.
- */
-async function decodeCopyOffThread(dataUrl: string): Promise<ImageBitmap> {
-  const bytes = dataUrlBytes(dataUrl);
-  const type = COPY_TYPE;
-  if (typeof ImageDecoder !== 'function') return createImageBitmap(new Blob([bytes], { type }));
-  const decoder = new ImageDecoder({ data: bytes, type });
-  try {
-    const { image } = await decoder.decode();
-    try {
-      return await createImageBitmap(image);
-    } finally {
-      image.close();
-    }
-  } finally {
-    decoder.close();
-  }
+/** Settles once the page's markup is all parsed, and so its root is there. */
+function parsed(document: Document): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
 }
 
-/** Puts `picture` on the canvas and lets go of it; handed over whole where the browser can. */
-function paintCopy(canvas: HTMLCanvasElement, picture: ImageBitmap): boolean {
-  const renderer = canvas.getContext('bitmaprenderer');
-  if (renderer !== null) {
-    renderer.transferFromImageBitmap(picture);
-    return true;
-  }
-  const context = canvas.getContext('2d');
-  context?.drawImage(picture, 0, 0, canvas.width, canvas.height);
-  picture.close();
-  return context !== null;
+/** The next frame after this one has begun: this one is painted, or the page is hidden and paints none. */
+function framePainted(win: Window): Promise<void> {
+  if (win.document.hidden) return Promise.resolve();
+  return new Promise((resolve) => win.requestAnimationFrame(() => win.requestAnimationFrame(() => resolve())));
 }
 
 /**
- * Puts the kept start screen up, with the copy of the picture on the card's canvas, when it
- * fits this start. Resolves true once the picture is drawn, false when nothing was drawn (then
- * the screen may still be up, with the card's dark box, until the app replaces it).
+ * Puts the kept start screen up, with the copy of the picture in the card, when it fits this
+ * start. Resolves true once the picture is shown, false when it was not (then the screen may
+ * still be up, with the card's dark box, until the app replaces it).
+ *
+ * The picture goes up alone first, in the card's place, and the rest of the screen around it
+ * once that frame is painted: the first layout of the whole screen (its text, its icon font)
+ * costs several times the picture's own frame on a slow phone.
  */
 export async function showFirstScreen(win: Window, options: ShowOptions): Promise<boolean> {
   const {
     app,
     now = () => new Date(),
     readPicture = (url) => readCachedPicture(PICTURE_CACHE, url, win.caches),
-    decodeCopy = decodeCopyOffThread,
+    loaded = pictureLoaded,
+    painted = () => framePainted(win),
   } = options;
   const kept = parse(storage(win)?.getItem(FIRST_SCREEN_KEY) ?? null);
   if (kept === null || kept.app !== app || kept.day !== now().toDateString()) return false;
   if (kept.width !== win.innerWidth || kept.height !== win.innerHeight || kept.ratio !== win.devicePixelRatio) return false;
-  const root = win.document.getElementById('root');
-  if (root === null || root.firstChild !== null) return false;
+  if (win.document.getElementById('root')?.firstChild) return false;
   const first: FirstPicture = { url: kept.pictureUrl, shown: false };
   publishFirstPicture(first, win);
+  // The app may start while this waits, when all this takes too long; it then takes the screen.
+  const appStarted = (): boolean => first.taken === true;
 
-  // Decoded before the markup goes up: while the page lays the markup out, the decoder could
-  // not hand the picture over, and the picture would come a frame later.
-  const copy = await decodeCopy(kept.picture).catch(() => null);
-  // The app may have started already, when all this took too long; it then reads the day's
-  // picture itself.
-  if (first.taken === true || root.firstChild !== null) {
-    copy?.close();
-    return false;
+  const doc = win.document;
+  // A picture element, which the browser decodes off the main thread as it paints it. Made now,
+  // so that its copy is read in while the page is still parsing and its style sheet on its way
+  // (this runs from the page's head).
+  const picture = doc.createElement('img');
+  picture.className = 'image-card-canvas';
+  picture.alt = '';
+  picture.setAttribute('aria-hidden', 'true');
+  picture.style.opacity = '1';
+  picture.src = kept.picture;
+
+  await parsed(doc);
+  const root = doc.getElementById('root');
+  // Started already: it reads the day's picture itself.
+  if (appStarted() || root === null || root.firstChild !== null) return false;
+  // Deaf to touch until the app has replaced it.
+  const inert = (): HTMLElement => {
+    const screen = doc.createElement('div');
+    screen.className = 'first-screen';
+    screen.setAttribute('inert', '');
+    screen.style.display = 'contents';
+    return screen;
+  };
+
+  const alone = inert();
+  const lone = doc.createElement('div');
+  lone.className = 'image-card';
+  lone.style.cssText = `position: fixed; margin: 0; left: ${kept.cardLeft}px; top: ${kept.cardTop}px; width: ${kept.cardWidth}px; height: ${kept.cardHeight}px;`;
+  lone.append(picture);
+  alone.append(lone);
+  root.append(alone);
+  // The app replaces the root's children when it renders.
+  const stillOurs = () => !appStarted() && alone.parentNode === root && root.childNodes.length === 1;
+  const drawn = await loaded(picture);
+  if (!stillOurs()) return false;
+  if (drawn) {
+    lone.dataset.shownUrl = kept.pictureUrl;
+    first.shown = true;
+    await painted();
+    if (!stillOurs()) return true;
   }
-  // Laid out as the app's own markup is, but deaf to touch until the app has replaced it.
-  const screen = win.document.createElement('div');
-  screen.className = 'first-screen';
-  screen.setAttribute('inert', '');
-  screen.style.display = 'contents';
+
+  // Laid out as the app's own markup is.
+  const screen = inert();
   screen.innerHTML = kept.html;
   const card = screen.querySelector<HTMLElement>('.image-card');
   const canvas = card?.querySelector('canvas');
-  const drawn = card != null && canvas != null && copy !== null && paintCopy(canvas, copy);
-  if (!drawn) copy?.close();
-  root.append(screen);
+  if (drawn && card != null && canvas != null) {
+    canvas.replaceWith(picture);
+    card.dataset.shownUrl = kept.pictureUrl;
+  }
+  root.replaceChildren(screen);
   // Read for the app, which needs the picture itself, only now: opening the disk cache holds
   // the main thread up for a while.
   first.picture = readPicture(kept.pictureUrl).catch(() => null);
-  if (!drawn) return false;
-  canvas.style.opacity = '1';
-  card.dataset.shownUrl = kept.pictureUrl;
-  first.shown = true;
-  return true;
+  return drawn;
 }
 
 function encodeCopy(canvas: HTMLCanvasElement): Promise<string> {
@@ -206,6 +222,7 @@ export async function keepFirstScreen(win: Window, options: KeepOptions): Promis
   if (screens.length !== 1 || root.querySelector('.notice') !== null || root.querySelector('.first-screen') !== null) return false;
   if (card == null || canvas == null || card.dataset.shownUrl !== pictureUrl || canvas.style.opacity !== '1') return false;
 
+  const rect = card.getBoundingClientRect();
   const copy = root.cloneNode(true) as HTMLElement;
   const copiedCard = copy.querySelector<HTMLElement>('.image-card')!;
   for (const name of PICTURE_CLAIMS) copiedCard.removeAttribute(name);
@@ -224,6 +241,10 @@ export async function keepFirstScreen(win: Window, options: KeepOptions): Promis
     pictureUrl,
     pictureWidth: canvas.width,
     pictureHeight: canvas.height,
+    cardLeft: rect.left,
+    cardTop: rect.top,
+    cardWidth: rect.width,
+    cardHeight: rect.height,
   };
   // The same picture on a canvas of the same size: the copy kept before will do.
   const before = parse(store.getItem(FIRST_SCREEN_KEY));

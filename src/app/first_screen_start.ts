@@ -1,12 +1,16 @@
 /**
- * The page's inline start script (built into index.html; see vite.config.ts): puts the kept
- * start screen up, then has the app's code run, which its `<link rel="modulepreload">` has
- * fetched and compiled meanwhile. The code waits for the picture to be drawn and painted, for
- * at most START_WAIT_MS, since once it runs the page paints nothing until its first render.
+ * The page's inline start script (built into the head of index.html, ahead of the style sheet;
+ * see vite.config.ts): puts the kept start screen up, then has the app's code run, which its
+ * `<link rel="modulepreload">` has fetched and compiled meanwhile. The code waits for the
+ * picture to be drawn and painted, for at most START_WAIT_MS, since once it runs the page
+ * paints nothing until its first render.
+ *
+ * In the head, the script runs before the style sheet is in, so the copy of the picture decodes
+ * while the sheet is on its way rather than after it; the wait counts from there too.
  */
 import { showFirstScreen } from './first_screen';
 
-const START_WAIT_MS = 400;
+const START_WAIT_MS = 600;
 
 function startApp(app: string): () => void {
   let started = false;
