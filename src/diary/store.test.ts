@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { IDBFactory } from 'fake-indexeddb';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { createWebFiles, type DiaryFiles } from '../platform/files';
+import { FileNotFoundError, createWebFiles, type DiaryFiles } from '../platform/files';
 import { DiaryFormatError, decodeDiary } from './codec';
 import { emptyDocument, type DiaryDocument } from './document';
 import { createDiaryStore, docDirName, docFileAddress } from './store';
@@ -94,7 +94,7 @@ class ControlledFiles implements DiaryFiles {
   readBytes(path: string) {
     return this.call('readBytes', path, () => {
       const bytes = this.disk.get(path);
-      if (bytes === undefined) throw new Error(`no file at ${path}`);
+      if (bytes === undefined) throw new FileNotFoundError(path);
       return bytes.slice();
     });
   }
@@ -155,6 +155,13 @@ describe('loading', () => {
     expect(files.disk.size).toBe(0);
     expect(files.dirs.has('/docs/doc')).toBe(true);
     expect(files.log).not.toContainEqual(expect.stringMatching(/^writeAtomic/));
+  });
+
+  it.each(['ensureDir', 'readBytes'] as const)('rejects when %s fails, rather than giving the day an empty page a save would write over', async (op) => {
+    const { files, store } = setUp(utf8('[{"insert":"old words\\n"}]'));
+    files.failNext(op);
+    await expect(store.load(MARCH_5)).rejects.toThrow('no space left on device');
+    expect(await store.load(MARCH_5)).toEqual([{ insert: 'old words\n' }]);
   });
 
   it('reads a hand-written spaced file like its compact form', async () => {

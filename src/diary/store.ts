@@ -1,5 +1,5 @@
 import { dayKey, type Day } from '../common/day';
-import { defaultFiles, type DiaryFiles } from '../platform/files';
+import { FileNotFoundError, defaultFiles, type DiaryFiles } from '../platform/files';
 import { decodeDiary, encodeDiary } from './codec';
 import { emptyDocument, type DiaryDocument } from './document';
 
@@ -46,10 +46,15 @@ export function createDiaryStore(files: DiaryFiles): DiaryStore {
     return result;
   }
 
-  async function fileOf(key: string): Promise<string> {
+  async function dirOf(key: string): Promise<{ dir: string; path: string }> {
     const dir = `${await files.documentsDir()}/${docDirName}`;
+    return { dir, path: `${dir}/${key}${docFileAddress}` };
+  }
+
+  async function fileOf(key: string): Promise<string> {
+    const { dir, path } = await dirOf(key);
     await files.ensureDir(dir);
-    return `${dir}/${key}${docFileAddress}`;
+    return path;
   }
 
   return {
@@ -58,10 +63,18 @@ export function createDiaryStore(files: DiaryFiles): DiaryStore {
     load(day) {
       const key = dayKey(day);
       return inTurn(key, async () => {
-        const path = await fileOf(key);
-        // Nothing is written for a day without a file; the first save creates it.
-        if (!(await files.exists(path))) return emptyDocument();
-        return decodeDiary(await files.readBytes(path));
+        const { dir, path } = await dirOf(key);
+        // Read at once, alongside the folder's check: asking first whether the file is there
+        // would cost the opening page one more round trip to the store.
+        const [, bytes] = await Promise.all([
+          files.ensureDir(dir),
+          files.readBytes(path).catch((error: unknown) => {
+            // Nothing is written for a day without a file; the first save creates it.
+            if (error instanceof FileNotFoundError) return null;
+            throw error;
+          }),
+        ]);
+        return bytes === null ? emptyDocument() : decodeDiary(bytes);
       });
     },
 

@@ -23,6 +23,7 @@ export interface DiaryFiles {
   /** Creates the directory when it is missing (not recursive: its parent exists). */
   ensureDir(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /** Rejects with `FileNotFoundError` when there is no file at `path`. */
   readBytes(path: string): Promise<Uint8Array>;
   /** Replaces the whole file or leaves the old one: never a partial file. */
   writeAtomic(path: string, bytes: Uint8Array): Promise<void>;
