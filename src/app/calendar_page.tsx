@@ -135,7 +135,15 @@ export function CalendarPage() {
           {monthTitle(selectedDate)}
         </button>
         <div className="app-bar-actions">
-          <button type="button" className="icon-button" aria-label="Diary" onClick={() => void openDiary()}>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="Diary"
+            // A press is most often a tap: the file read starts with it, not with the click that
+            // ends it a tenth of a second later on a slow phone.
+            onPointerDown={() => void diary.load().then((page) => page.readAheadDiary(selectedDate), () => undefined)}
+            onClick={() => void openDiary()}
+          >
             <span className="material-icons" style={{ fontSize: icon }} aria-hidden="true">create</span>
           </button>
           <button

@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { IDBFactory } from 'fake-indexeddb';
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FileNotFoundError, createWebFiles, type DiaryFiles } from '../platform/files';
 import { DiaryFormatError, decodeDiary } from './codec';
 import { emptyDocument, type DiaryDocument } from './document';
-import { createDiaryStore, docDirName, docFileAddress } from './store';
+import { READ_AHEAD_MS, createDiaryStore, docDirName, docFileAddress } from './store';
 
 const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
@@ -335,5 +335,71 @@ describe('over the web file layer', () => {
     expect(await again.getNoteDocFile(MARCH_5)).toBe('/documents/doc/2020-03-05.doc');
     expect(await again.load(MARCH_5)).toEqual(NEW_DOC);
     expect(await again.load(new Date(2020, 2, 4))).toEqual(emptyDocument());
+  });
+});
+
+describe('reading ahead', () => {
+  const OLD_FILE = () => utf8('[{"insert":"old words\\n"}]');
+  const reads = (files: ControlledFiles) => files.log.filter((entry) => entry.startsWith('readBytes')).length;
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('hands its read to the next load of the day, which reads the file no second time', async () => {
+    const { files, store } = setUp(OLD_FILE());
+    store.readAhead!(MARCH_5);
+    expect(reads(files)).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(reads(files)).toBe(1);
+    expect(await store.load(MARCH_5)).toEqual(OLD_DOC);
+    expect(reads(files)).toBe(1);
+    // Taken once: a later load reads afresh.
+    expect(await store.load(MARCH_5)).toEqual(OLD_DOC);
+    expect(reads(files)).toBe(2);
+  });
+
+  it('is dropped by a save of the day in between, so the load shows what the save wrote', async () => {
+    const { store } = setUp(OLD_FILE());
+    store.readAhead!(MARCH_5);
+    const saving = store.save(MARCH_5, NEW_DOC);
+    expect(await store.load(MARCH_5)).toEqual(NEW_DOC);
+    await saving;
+  });
+
+  it.each([
+    ['another day is loaded', async (store: ReturnType<typeof setUp>['store']) => void (await store.load(new Date(2020, 2, 4)))],
+    ['another day is read ahead', async (store: ReturnType<typeof setUp>['store']) => store.readAhead!(new Date(2020, 2, 4))],
+  ])('is let go when %s', async (_, then) => {
+    const { files, store } = setUp(OLD_FILE());
+    store.readAhead!(MARCH_5);
+    await then(store);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const before = reads(files);
+    expect(await store.load(MARCH_5)).toEqual(OLD_DOC);
+    expect(reads(files)).toBe(before + 1);
+  });
+
+  it('is let go when no load comes in time', async () => {
+    vi.useFakeTimers();
+    const { files, store } = setUp(OLD_FILE());
+    store.readAhead!(MARCH_5);
+    await vi.advanceTimersByTimeAsync(READ_AHEAD_MS);
+    expect(reads(files)).toBe(1);
+    const loading = store.load(MARCH_5);
+    await vi.runAllTimersAsync();
+    expect(await loading).toEqual(OLD_DOC);
+    expect(reads(files)).toBe(2);
+  });
+
+  it('leaves its failure to the load that takes it, and a day without a file still opens empty', async () => {
+    const { files, store } = setUp(OLD_FILE());
+    files.failNext('readBytes');
+    store.readAhead!(MARCH_5);
+    await expect(store.load(MARCH_5)).rejects.toThrow('no space left on device');
+    expect(await store.load(MARCH_5)).toEqual(OLD_DOC);
+
+    store.readAhead!(new Date(2020, 2, 4));
+    expect(await store.load(new Date(2020, 2, 4))).toEqual(emptyDocument());
   });
 });

@@ -21,11 +21,29 @@ export interface DiaryStore {
    * and a day whose present file cannot be read.
    */
   save(day: Day, doc: DiaryDocument): Promise<void>;
+  /**
+   * Starts reading the day's file for a load about to be asked for (the finger is on the
+   * diary's button): the next load of that day, if it comes within READ_AHEAD_MS, takes the
+   * read over. A save of the day in between drops it. Never fails; a failed read is the load's
+   * to report.
+   */
+  readAhead?(day: Day): void;
 }
+
+/** How long a read ahead waits for its load before it is let go. */
+export const READ_AHEAD_MS = 2000;
 
 export function createDiaryStore(files: DiaryFiles): DiaryStore {
   // The last operation queued for each day's file, settled either way.
   const queues = new Map<string, Promise<void>>();
+  // At most one read ahead, of the day whose button is pressed.
+  let ahead: { key: string; bytes: Promise<Uint8Array | null>; expiry: ReturnType<typeof setTimeout> } | null = null;
+
+  function dropAhead(key?: string): void {
+    if (ahead === null || (key !== undefined && ahead.key !== key)) return;
+    clearTimeout(ahead.expiry);
+    ahead = null;
+  }
 
   /**
    * Runs operations on one day's file one after another, in the order they were asked for: a
@@ -57,25 +75,46 @@ export function createDiaryStore(files: DiaryFiles): DiaryStore {
     return path;
   }
 
+  /** The day's file, or null when there is none; run in the day's turn. */
+  async function read(key: string): Promise<Uint8Array | null> {
+    const { dir, path } = await dirOf(key);
+    // Read at once, alongside the folder's check: asking first whether the file is there
+    // would cost the opening page one more round trip to the store.
+    const [, bytes] = await Promise.all([
+      files.ensureDir(dir),
+      files.readBytes(path).catch((error: unknown) => {
+        // Nothing is written for a day without a file; the first save creates it.
+        if (error instanceof FileNotFoundError) return null;
+        throw error;
+      }),
+    ]);
+    return bytes;
+  }
+
   return {
     getNoteDocFile: (day) => fileOf(dayKey(day)),
 
     load(day) {
       const key = dayKey(day);
-      return inTurn(key, async () => {
-        const { dir, path } = await dirOf(key);
-        // Read at once, alongside the folder's check: asking first whether the file is there
-        // would cost the opening page one more round trip to the store.
-        const [, bytes] = await Promise.all([
-          files.ensureDir(dir),
-          files.readBytes(path).catch((error: unknown) => {
-            // Nothing is written for a day without a file; the first save creates it.
-            if (error instanceof FileNotFoundError) return null;
-            throw error;
-          }),
-        ]);
-        return bytes === null ? emptyDocument() : decodeDiary(bytes);
-      });
+      const taken = ahead?.key === key ? ahead.bytes : null;
+      dropAhead();
+      // The read ahead was queued in this day's turn, after every save asked for before it.
+      const bytes = taken ?? inTurn(key, () => read(key));
+      return bytes.then((file) => (file === null ? emptyDocument() : decodeDiary(file)));
+    },
+
+    readAhead(day) {
+      let key: string;
+      try {
+        key = dayKey(day);
+      } catch {
+        return;
+      }
+      if (ahead?.key === key) return;
+      dropAhead();
+      const bytes = inTurn(key, () => read(key));
+      bytes.catch(() => undefined);
+      ahead = { key, bytes, expiry: setTimeout(() => dropAhead(key), READ_AHEAD_MS) };
     },
 
     save(day, doc) {
@@ -88,6 +127,8 @@ export function createDiaryStore(files: DiaryFiles): DiaryStore {
       } catch (error) {
         return Promise.reject(error);
       }
+      // A load asked for after this save must read what it writes.
+      dropAhead(key);
       return inTurn(key, async () => {
         const path = await fileOf(key);
         // A file the app cannot read may still hold the user's words; it is left for them to
