@@ -90,9 +90,8 @@ function compileEntryEagerly(): Plugin {
 
 /**
  * Has the page put the kept start screen up before the app's code runs (src/app/
- * first_screen_start.ts): that script goes into the page's head inline, built on its own, just
- * before the style sheet it must not wait for, and the app's entry becomes a module preload
- * which the script starts once the start screen is drawn.
+ * first_screen_start.ts): that script goes into the page inline, built on its own, just after
+ * the root it fills, and it starts the app's entry once the start screen is drawn.
  */
 function firstScreenFirst(): Plugin {
   const entry = fileURLToPath(new URL('./src/app/first_screen_start.ts', import.meta.url));
@@ -118,10 +117,9 @@ function firstScreenFirst(): Plugin {
         const code = output[0]!.output[0].code.trim();
         // Nothing in the code may close the script element early.
         const inline = `<script data-app="${app}">${code.replace(/<\//g, '<\\/')}</script>`;
-        const withPreload = html.replace(tag[0], '').replace(/<link rel="stylesheet"/, `<link rel="modulepreload" crossorigin href="${app}">\n    ${inline}\n    $&`);
-        if (withPreload === html.replace(tag[0], '')) throw new Error('index.html has no style sheet to start the first screen ahead of');
-        if (!withPreload.includes('<div id="root"></div>')) throw new Error('index.html has no #root to put the first screen in');
-        return withPreload;
+        const rest = html.replace(tag[0], '');
+        if (!rest.includes('<div id="root"></div>')) throw new Error('index.html has no #root to put the first screen in');
+        return rest.replace('<div id="root"></div>', `$&\n    ${inline}`);
       },
     },
   };

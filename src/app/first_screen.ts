@@ -86,12 +86,6 @@ function pictureLoaded(picture: HTMLImageElement): Promise<boolean> {
   });
 }
 
-/** Settles once the page's markup is all parsed, and so its root is there. */
-function parsed(document: Document): Promise<void> {
-  if (document.readyState !== 'loading') return Promise.resolve();
-  return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
-}
-
 /** The next frame after this one has begun: this one is painted, or the page is hidden and paints none. */
 function framePainted(win: Window): Promise<void> {
   if (win.document.hidden) return Promise.resolve();
@@ -118,16 +112,16 @@ export async function showFirstScreen(win: Window, options: ShowOptions): Promis
   const kept = parse(storage(win)?.getItem(FIRST_SCREEN_KEY) ?? null);
   if (kept === null || kept.app !== app || kept.day !== now().toDateString()) return false;
   if (kept.width !== win.innerWidth || kept.height !== win.innerHeight || kept.ratio !== win.devicePixelRatio) return false;
-  if (win.document.getElementById('root')?.firstChild) return false;
+  // Run from just after the root in the page, so the root is there.
+  const root = win.document.getElementById('root');
+  if (root === null || root.firstChild !== null) return false;
   const first: FirstPicture = { url: kept.pictureUrl, shown: false };
   publishFirstPicture(first, win);
   // The app may start while this waits, when all this takes too long; it then takes the screen.
   const appStarted = (): boolean => first.taken === true;
 
   const doc = win.document;
-  // A picture element, which the browser decodes off the main thread as it paints it. Made now,
-  // so that its copy is read in while the page is still parsing and its style sheet on its way
-  // (this runs from the page's head).
+  // A picture element, which the browser decodes off the main thread as it paints it.
   const picture = doc.createElement('img');
   picture.className = 'image-card-canvas';
   picture.alt = '';
@@ -135,10 +129,6 @@ export async function showFirstScreen(win: Window, options: ShowOptions): Promis
   picture.style.opacity = '1';
   picture.src = kept.picture;
 
-  await parsed(doc);
-  const root = doc.getElementById('root');
-  // Started already: it reads the day's picture itself.
-  if (appStarted() || root === null || root.firstChild !== null) return false;
   // Deaf to touch until the app has replaced it.
   const inert = (): HTMLElement => {
     const screen = doc.createElement('div');

@@ -1,12 +1,13 @@
 /**
- * The page's inline start script (built into the head of index.html, ahead of the style sheet;
- * see vite.config.ts): puts the kept start screen up, then has the app's code run, which its
- * `<link rel="modulepreload">` has fetched and compiled meanwhile. The code waits for the
- * picture to be drawn and painted, for at most START_WAIT_MS, since once it runs the page
- * paints nothing until its first render.
+ * The page's inline start script (built into index.html just after the root; see
+ * vite.config.ts): puts the kept start screen up, then has the app's code run, which it has
+ * asked to be fetched and compiled meanwhile. The code waits for the picture to be drawn and
+ * painted, for at most START_WAIT_MS, since once it runs the page paints nothing until its
+ * first render.
  *
- * In the head, the script runs before the style sheet is in, so the copy of the picture decodes
- * while the sheet is on its way rather than after it; the wait counts from there too.
+ * After the root, the script finds it there and puts the picture up at once. From the head it
+ * had to wait for the parser to end the page, which on a slow phone yields for a good while
+ * after a script as long as this one has run.
  */
 import { showFirstScreen } from './first_screen';
 
@@ -32,4 +33,13 @@ setTimeout(start, START_WAIT_MS);
 // The frame that paints the picture, and the start of the one after it, so that the picture is
 // on the screen before the code takes the main thread; a hidden page paints no frames.
 const afterPaint = () => (document.hidden ? start() : requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(start, 0))));
-showFirstScreen(window, { app }).then((drawn) => (drawn ? afterPaint() : start()), start);
+const shown = showFirstScreen(window, { app });
+// Fetched and compiled while the start screen goes up, asked for once the picture is on its
+// way. From here, not by a link in the page: a preload that the parser finds holds the page's
+// first frame back until it is in, and the app's code is far larger than the picture.
+const preload = document.createElement('link');
+preload.rel = 'modulepreload';
+preload.crossOrigin = '';
+preload.href = app;
+document.head.append(preload);
+shown.then((drawn) => (drawn ? afterPaint() : start()), start);
