@@ -77,12 +77,24 @@ export interface ShowOptions {
   painted?: () => Promise<void>;
 }
 
-/** Settles true once `picture` has loaded, false when it cannot. */
+/**
+ * Settles true once `picture` has loaded, false when it cannot. A data address is read in the
+ * microtask that setting it queued, so the picture is most often complete right after that,
+ * and the next frame shows it; its load event, a task of its own, comes only after that frame.
+ */
 function pictureLoaded(picture: HTMLImageElement): Promise<boolean> {
-  if (picture.complete) return Promise.resolve(picture.naturalWidth > 0);
   return new Promise((resolve) => {
-    picture.addEventListener('load', () => resolve(true), { once: true });
-    picture.addEventListener('error', () => resolve(false), { once: true });
+    const settle = () => {
+      picture.removeEventListener('load', settle);
+      picture.removeEventListener('error', settle);
+      resolve(picture.naturalWidth > 0);
+    };
+    if (picture.complete) return settle();
+    picture.addEventListener('load', settle);
+    picture.addEventListener('error', settle);
+    queueMicrotask(() => {
+      if (picture.complete) settle();
+    });
   });
 }
 
