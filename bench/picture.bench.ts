@@ -129,14 +129,35 @@ export const benchmarks: Benchmark[] = [
             await page.close();
           }
         }
-        const result: BenchResult = {
-          ours: median(ours),
-          baseline: median(base),
-          unit: 'ms',
-          budget: '≤ 1.5× baseline',
-          pass: median(ours) <= 1.5 * median(base),
-          details: { runs: RUNS, oursRuns: ours.map(Math.round).join(' '), baselineRuns: base.map(Math.round).join(' ') },
-        };
+        // The start after a new build or on another screen: nothing kept fits it, and the app's
+        // code shows the picture itself. Apart from the runs above: taken in turn with them, these
+        // slowed the kept starts that followed them.
+        const unkept: number[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          const page = await probedPage(context);
+          await page.addInitScript((key) => localStorage.removeItem(key), FIRST_SCREEN_KEY);
+          unkept.push((await appStart(page, server, today)).paintedAt);
+          await page.close();
+        }
+        const result: BenchResult[] = [
+          {
+            ours: median(ours),
+            baseline: median(base),
+            unit: 'ms',
+            budget: '≤ 1.5× baseline',
+            pass: median(ours) <= 1.5 * median(base),
+            details: { runs: RUNS, oursRuns: ours.map(Math.round).join(' '), baselineRuns: base.map(Math.round).join(' ') },
+          },
+          {
+            label: 'nothing kept: another build or screen',
+            ours: median(unkept),
+            baseline: median(base),
+            unit: 'ms',
+            budget: 'report only',
+            pass: null,
+            details: { runs: RUNS, oursRuns: unkept.map(Math.round).join(' ') },
+          },
+        ];
         return result;
       } finally {
         await browser.close();
