@@ -20,14 +20,37 @@ export function sampleDocument(runs: number): DiaryDocument {
   return doc;
 }
 
-function time(times: number, work: () => void): number {
-  const values: number[] = [];
-  for (let i = 0; i < times; i++) {
-    const start = performance.now();
-    work();
-    values.push(performance.now() - start);
+/** A sample shorter than this is decided by the timer's grain and the odd pause, not the work. */
+const SAMPLE_MS = 5;
+
+function once(work: () => void): number {
+  const start = performance.now();
+  work();
+  return performance.now() - start;
+}
+
+/**
+ * The median time of one call of `ours` and of `base`, sampled in turn so that a busy spell on
+ * the machine weighs on both; a sample repeats a short call until it lasts about SAMPLE_MS.
+ */
+function timeBoth(samples: number, ours: () => void, base: () => void): [number, number] {
+  // Warms both paths, so the JIT state is the same for ours and the baseline.
+  for (let i = 0; i < 3; i++) {
+    ours();
+    base();
   }
-  return median(values);
+  const repeats = Math.max(1, Math.ceil(SAMPLE_MS / Math.max(once(ours), once(base), 1e-3)));
+  const sample = (work: () => void) =>
+    once(() => {
+      for (let r = 0; r < repeats; r++) work();
+    }) / repeats;
+  const oursTimes: number[] = [];
+  const baseTimes: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    oursTimes.push(sample(ours));
+    baseTimes.push(sample(base));
+  }
+  return [median(oursTimes), median(baseTimes)];
 }
 
 export const benchmarks: Benchmark[] = [
@@ -41,13 +64,8 @@ export const benchmarks: Benchmark[] = [
         const doc = sampleDocument(runs);
         const times = runs >= 100_000 ? 7 : 21;
         const bytes = encodeDiary(doc);
-        // Warm both paths so the JIT state is the same for ours and the baseline.
-        time(3, () => encodeDiary(doc));
-        time(3, () => JSON.parse(decoder.decode(encoder.encode(JSON.stringify(doc)))));
-        const encode = time(times, () => encodeDiary(doc));
-        const encodeBase = time(times, () => encoder.encode(JSON.stringify(doc)));
-        const decode = time(times, () => decodeDiary(bytes));
-        const decodeBase = time(times, () => JSON.parse(decoder.decode(bytes)));
+        const [encode, encodeBase] = timeBoth(times, () => encodeDiary(doc), () => encoder.encode(JSON.stringify(doc)));
+        const [decode, decodeBase] = timeBoth(times, () => decodeDiary(bytes), () => JSON.parse(decoder.decode(bytes)));
         results.push({ ...ratioResult(encode, encodeBase, 'ms', 2), label: `encode ${runs} runs` });
         results.push({ ...ratioResult(decode, decodeBase, 'ms', 2), label: `decode ${runs} runs` });
       }
