@@ -1,6 +1,4 @@
 import { useMemo, type Ref, type RefObject } from 'react';
-import '@fortawesome/fontawesome-free/css/brands.css';
-import '@fortawesome/fontawesome-free/css/solid.css';
 import './share_bar.css';
 import { showNotice } from '../common/notice';
 import { iconPx, sw } from '../common/screen';
