@@ -20,6 +20,14 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
+/**
+ * A page with the CPU slowed. One way it is slower than a phone: Playwright enables the DevTools
+ * Runtime domain, under which V8 records a stack trace for every exception thrown, even a caught
+ * one, and a module whose load throws and catches (the gesture library's and lodash's feature
+ * tests do) then re-parses itself for source positions. Under 4× that adds 100–180 ms to the
+ * first run of the app's entry and 40 ms or more to the diary's chunk, which with no DevTools
+ * attached each run in under 50 ms; no session of ours can switch it off for Playwright's.
+ */
 export async function throttledPage(context: BrowserContext, rate = THROTTLE): Promise<Page> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
