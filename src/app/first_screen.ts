@@ -99,7 +99,7 @@ function pictureLoaded(picture: HTMLImageElement): Promise<boolean> {
 }
 
 /** The next frame after this one has begun: this one is painted, or the page is hidden and paints none. */
-function framePainted(win: Window): Promise<void> {
+export function framePainted(win: Window): Promise<void> {
   if (win.document.hidden) return Promise.resolve();
   return new Promise((resolve) => win.requestAnimationFrame(() => win.requestAnimationFrame(() => resolve())));
 }

@@ -9,7 +9,7 @@
  * had to wait for the parser to end the page, which on a slow phone yields for a good while
  * after a script as long as this one has run.
  */
-import { showFirstScreen } from './first_screen';
+import { framePainted, showFirstScreen } from './first_screen';
 
 const START_WAIT_MS = 600;
 
@@ -30,9 +30,9 @@ function startApp(app: string): () => void {
 const app = new URL((document.currentScript as HTMLScriptElement).dataset.app!, location.href).href;
 const start = startApp(app);
 setTimeout(start, START_WAIT_MS);
-// The frame that paints the picture, and the start of the one after it, so that the picture is
-// on the screen before the code takes the main thread; a hidden page paints no frames.
-const afterPaint = () => (document.hidden ? start() : requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(start, 0))));
+// Once the frame that paints the picture is out, so that the picture is on the screen before the
+// code takes the main thread.
+const afterPaint = (): void => void framePainted(window).then(() => setTimeout(start, 0));
 const shown = showFirstScreen(window, { app });
 // Fetched and compiled while the start screen goes up, asked for once the picture is on its
 // way. From here, not by a link in the page: a preload that the parser finds holds the page's
