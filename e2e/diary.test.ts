@@ -113,6 +113,32 @@ test.describe('diary', () => {
     expect(await storedFile(page, '2026-03-18')).toBe(expected);
   });
 
+  test('a long page shows its first screen early, and words typed at once land in the whole page', async ({ page, server }) => {
+    await openHome(page, server.url);
+    // About 300 KB of lines, a bold word in each so that the file is many runs, in the form the
+    // app writes.
+    const bold = { insert: 'bold', attributes: { b: true } };
+    const runs = [...Array.from({ length: 3000 }, (_, k) => [{ insert: `${k === 0 ? '' : '\n'}line ${k} `.padEnd(90, '.') }, bold]).flat(), { insert: '\n' }];
+    const file = JSON.stringify(runs);
+    await putDiaryFile(page, '2026-03-18', file);
+    // Slowed as a phone is, so that "编辑" is pressed while the rest of the file is still decoding.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    await page.getByRole('button', { name: 'Diary' }).click();
+    await expect(editor(page)).toContainText('line 0 ');
+    await editButton(page).click();
+    await expect(editButton(page)).toHaveText('保存');
+    await expect(editor(page)).toBeFocused();
+    await page.keyboard.type('x');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await editButton(page).click();
+    await expect(editButton(page)).toHaveText('编辑');
+    const stored = await storedFile(page, '2026-03-18');
+    const expected = file.replace('"insert":"line 0 ', '"insert":"xline 0 ');
+    expect(stored?.length).toBe(expected.length);
+    expect(stored === expected, 'the stored file is the whole page with the x typed').toBe(true);
+  });
+
   test('swipes page by day, forward from today is refused, the title goes back to today', async ({ page, server }) => {
     await openHome(page, server.url);
     await openDiary(page);
