@@ -15,6 +15,7 @@ import { defaultGallery } from '../platform/gallery';
 import { createShareServices, registerShareServices, type ShareServices } from '../platform/share_services';
 import { readScreenMetrics, subscribeScreenMetrics } from '../platform/screen_metrics';
 import { endVerticalSwipe, FoldFlagsStore, pictureTopInset, shareBarHeight } from './fold';
+import { prepareDiary, readAheadDiary } from '../diary/opening';
 import { lazyScreen, preloadScreen } from './load_screen';
 import { useAppNavigator } from './navigator';
 import './calendar_page.css';
@@ -29,7 +30,7 @@ const DiaryPage = diary.Screen;
  * anyone opens it.
  */
 export function preloadDiaryPage(): void {
-  preloadScreen(() => diary.load().then((page) => page.prepareDiary()));
+  preloadScreen(() => diary.load().then(prepareDiary));
 }
 
 export const FOLD_MS = 200;
@@ -139,9 +140,12 @@ export function CalendarPage() {
             type="button"
             className="icon-button"
             aria-label="Diary"
-            // A press is most often a tap: the file read starts with it, not with the click that
-            // ends it a tenth of a second later on a slow phone.
-            onPointerDown={() => void diary.load().then((page) => page.readAheadDiary(selectedDate), () => undefined)}
+            // A press is most often a tap: the file read and the page's code start with it, not
+            // with the click that ends it a tenth of a second later on a slow phone.
+            onPointerDown={() => {
+              readAheadDiary(selectedDate);
+              diary.load().catch(() => undefined);
+            }}
             onClick={() => void openDiary()}
           >
             <span className="material-icons" style={{ fontSize: icon }} aria-hidden="true">create</span>

@@ -3,6 +3,7 @@ import 'material-icons/iconfont/filled.css';
 import { now } from '../common/clock';
 import { whenIdle } from '../common/idle';
 import { serverBaseAddress } from '../common/settings';
+import { prepareDiary } from '../diary/opening';
 import { dropFirstPictureRead, firstPictureShown } from '../picture/first_picture';
 import { _makeParameter, FADE_MS, startPictureLoad } from '../picture/image_card';
 import { registerOfflineWorker } from '../platform/service_worker';
@@ -45,6 +46,9 @@ export function main(): void {
   void firstPicture.then(() => {
     // The diary's code (the editor above all) comes after the first picture, never before it.
     preloadDiaryPage();
+    // Its storage opens sooner, costing the page next to nothing: a diary opened right away
+    // then waits for its code only, not also for the database.
+    whenIdle(() => void prepareDiary());
     if (import.meta.env.PROD) keep(pictureUrl);
   });
   registerOfflineWorker();

@@ -22,22 +22,6 @@ export interface DiaryPageProps {
   imagePicker?: ImagePicker;
 }
 
-/**
- * Opens the diary's storage ahead of the page, along with the page's code: on the web build the
- * first diary read otherwise starts by opening the database.
- */
-export function prepareDiary(): Promise<void> {
-  return defaultFiles.prepare?.() ?? Promise.resolve();
-}
-
-/**
- * Starts reading the day's diary while the finger is still on the diary's button: the page that
- * the tap opens then finds the file read, or on its way.
- */
-export function readAheadDiary(day: Day): void {
-  defaultDiaryStore.readAhead?.(day);
-}
-
 /** A full-screen diary of one day: read-only until "编辑", written only by "保存". */
 export default function DiaryPage({ datetime, close, store, files = defaultFiles, imagePicker = defaultImagePicker }: DiaryPageProps) {
   const [state] = useState(() => new DiaryPageState(datetime, { store: store ?? (files === defaultFiles ? defaultDiaryStore : createDiaryStore(files)) }));
