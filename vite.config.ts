@@ -34,6 +34,35 @@ function preloadIconFont(): Plugin {
 }
 
 /**
+ * Names the diary screen's code (its chunk and style sheet) in the page, so that the app can
+ * have it fetched once the start is over without running it (src/app/load_screen.ts,
+ * `warmScreenCode`). A link in the page itself would hold up the first frame: Chromium waits
+ * for module preloads that the parser finds.
+ */
+function announceScreenCode(): Plugin {
+  const screens = { diary: fileURLToPath(new URL('./src/diary/diary_page.tsx', import.meta.url)) };
+  let base = '/';
+  return {
+    name: 'kelvaro-announce-screen-code',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        return Object.entries(screens).map(([name, module]) => {
+          const chunk = Object.values(ctx.bundle ?? {}).find((file) => file.type === 'chunk' && file.isDynamicEntry && file.facadeModuleId === module);
+          if (chunk?.type !== 'chunk') throw new Error(`no chunk of its own for ${module}`);
+          const files = [chunk.fileName, ...(chunk.viteMetadata?.importedCss ?? [])];
+          return { tag: 'meta', attrs: { name: `kelvaro-${name}-code`, content: files.map((file) => base + file).join(' ') }, injectTo: 'head' as const };
+        });
+      },
+    },
+  };
+}
+
+/**
  * Records the server base address the build was made with, so that syncing the Android shell
  * allows plain HTTP to that host and no other (scripts/android_network_config.ts).
  */
@@ -129,6 +158,7 @@ export default defineConfig({
   plugins: [
     react(),
     preloadIconFont(),
+    announceScreenCode(),
     recordBuildSettings(),
     compileEntryEagerly(),
     firstScreenFirst(),

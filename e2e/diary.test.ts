@@ -113,6 +113,18 @@ test.describe('diary', () => {
     expect(await storedFile(page, '2026-03-18')).toBe(expected);
   });
 
+  test('its code is fetched once the home is up, before the diary is opened', async ({ page, server }) => {
+    await openHome(page, server.url);
+    const code = page.locator('head link[rel="modulepreload"][href*="diary_page"]');
+    const sheet = page.locator('head link[rel="stylesheet"][href*="diary_page"]');
+    await expect(code).toHaveCount(1);
+    await expect(sheet).toHaveCount(1);
+    // Files of this very build.
+    await expect.poll(() => sheet.evaluate((link: HTMLLinkElement) => link.sheet !== null)).toBe(true);
+    expect(await code.evaluate((link: HTMLLinkElement) => fetch(link.href).then((answer) => answer.ok))).toBe(true);
+    await expect(diary(page)).toHaveCount(0);
+  });
+
   test('a long page shows its first screen early, and words typed at once land in the whole page', async ({ page, server }) => {
     await openHome(page, server.url);
     // About 300 KB of lines, a bold word in each so that the file is many runs, in the form the

@@ -16,7 +16,7 @@ import { createShareServices, registerShareServices, type ShareServices } from '
 import { readScreenMetrics, subscribeScreenMetrics } from '../platform/screen_metrics';
 import { endVerticalSwipe, FoldFlagsStore, pictureTopInset, shareBarHeight } from './fold';
 import { prepareDiary, readAheadDiary } from '../diary/opening';
-import { lazyScreen, preloadScreen } from './load_screen';
+import { lazyScreen, preloadScreen, warmScreenCode } from './load_screen';
 import { useAppNavigator } from './navigator';
 import './calendar_page.css';
 
@@ -31,6 +31,11 @@ const DiaryPage = diary.Screen;
  */
 export function preloadDiaryPage(): void {
   preloadScreen(() => diary.load().then(prepareDiary));
+}
+
+/** Has the diary's code fetched, not run, once the start is over: see `warmScreenCode`. */
+export function warmDiaryCode(): void {
+  warmScreenCode('diary');
 }
 
 export const FOLD_MS = 200;

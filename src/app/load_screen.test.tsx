@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { lazyScreen, preloadScreen } from './load_screen';
+import { lazyScreen, preloadScreen, warmScreenCode } from './load_screen';
 
 describe('preloadScreen', () => {
   it('loads nothing until the page is idle, then loads once', () => {
@@ -38,6 +38,39 @@ function pendingModule() {
   const load = vi.fn(() => new Promise<{ default: typeof Counter }>((resolve) => (settle = () => resolve({ default: Counter }))));
   return { load, settle: () => settle() };
 }
+
+describe('warmScreenCode', () => {
+  const page = (content: string | null) => {
+    const doc = document.implementation.createHTMLDocument('page');
+    if (content !== null) {
+      const meta = doc.createElement('meta');
+      meta.name = 'kelvaro-diary-code';
+      meta.content = content;
+      doc.head.append(meta);
+    }
+    return doc;
+  };
+  const links = (doc: Document) => Array.from(doc.querySelectorAll('link'), (link) => [link.rel, link.getAttribute('href'), link.crossOrigin]);
+
+  it('fetches the code the page names for the screen, the style sheet in force, once', () => {
+    const doc = page('/assets/diary-a1.js /assets/diary-b2.css');
+    warmScreenCode('diary', doc);
+    warmScreenCode('diary', doc);
+    expect(links(doc)).toEqual([
+      ['modulepreload', '/assets/diary-a1.js', ''],
+      ['stylesheet', '/assets/diary-b2.css', ''],
+    ]);
+  });
+
+  it('does nothing for a screen the page does not name (the dev server)', () => {
+    const bare = page(null);
+    warmScreenCode('diary', bare);
+    const other = page('/assets/diary-a1.js');
+    warmScreenCode('links', other);
+    expect(links(bare)).toEqual([]);
+    expect(links(other)).toEqual([]);
+  });
+});
 
 describe('lazyScreen', () => {
   it('shows a screen whose code is in at once, in the render that opens it', async () => {

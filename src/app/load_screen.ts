@@ -37,6 +37,27 @@ export function preloadScreen(load: () => Promise<unknown>, later: (task: () => 
   });
 }
 
+/**
+ * Has the browser fetch a screen's code and style sheet, named by the page (see
+ * vite.config.ts), without running the code: the script compiles as it streams, off the main
+ * thread, so the page barely feels it, and a screen opened soon after skips the download. The
+ * style sheet is put in force at once: its rules are all the screen's own classes, and the
+ * screen's loader then finds it in place rather than waiting for it.
+ */
+export function warmScreenCode(name: string, doc: Document = document): void {
+  const files = doc.querySelector(`meta[name="kelvaro-${name}-code"]`)?.getAttribute('content')?.split(' ') ?? [];
+  const present = new Set(Array.from(doc.querySelectorAll('link'), (link) => link.getAttribute('href')));
+  for (const href of files) {
+    if (href === '' || present.has(href)) continue;
+    const link = doc.createElement('link');
+    link.rel = href.endsWith('.css') ? 'stylesheet' : 'modulepreload';
+    // As the loader asks for them, so that what is fetched here is what it uses.
+    link.crossOrigin = '';
+    link.href = href;
+    doc.head.appendChild(link);
+  }
+}
+
 export interface LazyScreen<P, M> {
   /** The screen: its fallback until its code is in, then the screen itself. */
   Screen: (props: P) => ReactNode;

@@ -8,7 +8,7 @@ import { dropFirstPictureRead, firstPictureShown } from '../picture/first_pictur
 import { _makeParameter, FADE_MS, startPictureLoad } from '../picture/image_card';
 import { registerOfflineWorker } from '../platform/service_worker';
 import { CalendarApp } from './calendar_app';
-import { preloadDiaryPage } from './calendar_page';
+import { preloadDiaryPage, warmDiaryCode } from './calendar_page';
 import { keepFirstScreen } from './first_screen';
 
 const FIRST_PICTURE_WAIT_MS = 1000;
@@ -46,9 +46,12 @@ export function main(): void {
   void firstPicture.then(() => {
     // The diary's code (the editor above all) comes after the first picture, never before it.
     preloadDiaryPage();
-    // Its storage opens sooner, costing the page next to nothing: a diary opened right away
-    // then waits for its code only, not also for the database.
-    whenIdle(() => void prepareDiary());
+    // Its storage opens and its code downloads sooner, neither costing the page much: a diary
+    // opened right away then waits for neither, only for its code to run.
+    whenIdle(() => {
+      void prepareDiary();
+      warmDiaryCode();
+    });
     if (import.meta.env.PROD) keep(pictureUrl);
   });
   registerOfflineWorker();
