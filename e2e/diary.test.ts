@@ -138,6 +138,8 @@ test.describe('diary', () => {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
     await page.getByRole('button', { name: 'Diary' }).click();
     await expect(editor(page)).toContainText('line 0 ');
+    // Read on the file layer's own thread.
+    expect(page.workers().map((worker) => worker.url())).toContainEqual(expect.stringContaining('file_reads_worker'));
     await editButton(page).click();
     await expect(editButton(page)).toHaveText('保存');
     await expect(editor(page)).toBeFocused();

@@ -1,6 +1,6 @@
 import type { StatResult } from '@capacitor/filesystem';
 import { IDBDatabase, IDBFactory, IDBObjectStore } from 'fake-indexeddb';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   FileNotFoundError,
   FilesUnavailableError,
@@ -14,6 +14,7 @@ import {
   type DiaryFiles,
   type NativeFilesystem,
 } from './files';
+import { answerReads, offThreadReads, type OffThreadReads, type ReadPort } from './file_reads';
 
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 const OLD = bytes('[{"insert":"old\\n"}]');
@@ -131,11 +132,67 @@ function bothImplementations(make: () => { files: DiaryFiles; dir: string }) {
 
 // ------------------------------------------------------------------------------------------
 
+/** A reader on the far end of a message channel, as the worker is, over the same database. */
+function readerOver(factory: IDBFactory): { reads: OffThreadReads; far: MessagePort } {
+  const { port1, port2 } = new MessageChannel();
+  answerReads(port2 as unknown as ReadPort, factory);
+  const reads = offThreadReads(port1 as unknown as ReadPort);
+  port1.start();
+  port2.start();
+  return { reads, far: port2 };
+}
+
 describe('web files', () => {
   const webFiles = (factory = new IDBFactory(), storage: Pick<StorageManager, 'persist'> | null = null) =>
     createWebFiles({ indexedDB: factory, storage });
 
   bothImplementations(() => ({ files: webFiles(), dir: WEB_DOCUMENTS_DIR }));
+
+  describe('read on another thread', () => {
+    const readingElsewhere = (factory = new IDBFactory()) => {
+      const { reads, far } = readerOver(factory);
+      const read = vi.spyOn(reads, 'read');
+      return { files: createWebFiles({ indexedDB: factory, storage: null, reads }), read, far, factory };
+    };
+    afterEach(() => vi.restoreAllMocks());
+
+    bothImplementations(() => ({ files: readingElsewhere().files, dir: WEB_DOCUMENTS_DIR }));
+
+    it('reads there what this thread wrote just before', async () => {
+      const { files, read } = readingElsewhere();
+      await files.ensureDir('/documents/doc');
+      await files.writeAtomic('/documents/doc/a.doc', OLD);
+      expect(await files.readBytes('/documents/doc/a.doc')).toEqual(OLD);
+      await files.writeAtomic('/documents/doc/a.doc', NEW);
+      expect(await files.readBytes('/documents/doc/a.doc')).toEqual(NEW);
+      const answers = await Promise.all(read.mock.results.map((r) => r.value as Promise<unknown>));
+      expect(answers).toEqual([expect.objectContaining({ bytes: OLD }), expect.objectContaining({ bytes: NEW })]);
+    });
+
+    it('never makes the database there, and leaves a read it cannot do to this thread', async () => {
+      const factory = new IDBFactory();
+      const { files, read } = readingElsewhere(factory);
+      await expect(files.readBytes('/documents/a')).rejects.toBeInstanceOf(FileNotFoundError);
+      expect(await read.mock.results[0]!.value).toEqual(expect.objectContaining({ failed: expect.any(String) }));
+      // Made here, by this thread's read, with its store: writing to it works.
+      await files.writeAtomic('/documents/a', NEW);
+      expect(await files.readBytes('/documents/a')).toEqual(NEW);
+    });
+
+    it('reads on this thread once the worker fails, also the reads that were waiting for it', async () => {
+      // A worker whose script never ran: it answers nothing, then reports an error.
+      const worker = Object.assign(new EventTarget(), { postMessage: vi.fn() });
+      const factory = new IDBFactory();
+      const files = createWebFiles({ indexedDB: factory, storage: null, reads: offThreadReads(worker as unknown as ReadPort) });
+      await files.writeAtomic('/documents/a', NEW);
+      const waiting = files.readBytes('/documents/a');
+      await vi.waitFor(() => expect(worker.postMessage).toHaveBeenCalledOnce());
+      worker.dispatchEvent(new Event('error'));
+      expect(await waiting).toEqual(NEW);
+      expect(await files.readBytes('/documents/a')).toEqual(NEW);
+      expect(worker.postMessage).toHaveBeenCalledOnce();
+    });
+  });
 
   it('keeps the documents directory at one fixed absolute path', async () => {
     expect(await webFiles().documentsDir()).toBe('/documents');

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { availableDurableFile, type DurableFilePlugin } from './durable_file';
+import { offThreadReads, type OffThreadReads } from './file_reads';
 
 /**
  * The app's own files: diary files, and later the diary's picked images and the gallery's saved
@@ -128,6 +129,22 @@ export interface WebFilesOptions {
   /** Defaults to `navigator.storage`; null when the browser has no storage manager. */
   storage?: Pick<StorageManager, 'persist'> | null;
   databaseName?: string;
+  /**
+   * Where files are read: another thread's reader (see file_reads.ts), or null for this thread.
+   * By default a worker of its own, on a page that can have one and uses its own IndexedDB.
+   */
+  reads?: OffThreadReads | null;
+}
+
+/** A worker for the page's file reads, or null where there can be none; made on first use. */
+function pageReads(): OffThreadReads | null {
+  if (typeof window === 'undefined' || typeof Worker !== 'function') return null;
+  try {
+    const worker = new Worker(new URL('./file_reads_worker.ts', import.meta.url), { type: 'module', name: 'kelvaro-file-reads' });
+    return offThreadReads(worker);
+  } catch {
+    return null;
+  }
 }
 
 function pageIndexedDB(): IDBFactory | null {
@@ -150,6 +167,8 @@ export function createWebFiles(options: WebFilesOptions = {}): DiaryFiles {
   const name = options.databaseName ?? WEB_DATABASE;
   let opening: Promise<IDBDatabase> | null = null;
   let persistAsked = false;
+  let reads: OffThreadReads | null | undefined = options.reads !== undefined ? options.reads : options.indexedDB !== undefined ? null : undefined;
+  const reader = (): OffThreadReads | null => (reads === undefined ? (reads = pageReads()) : reads);
 
   function database(): Promise<IDBDatabase> {
     if (opening !== null) return opening;
@@ -269,6 +288,8 @@ export function createWebFiles(options: WebFilesOptions = {}): DiaryFiles {
     },
 
     async prepare() {
+      // The reader opens its own connection now too, ready for the first read.
+      void reader()?.read(name, WEB_STORE, null);
       await database().catch(() => undefined);
     },
 
@@ -304,6 +325,12 @@ export function createWebFiles(options: WebFilesOptions = {}): DiaryFiles {
 
     async readBytes(path) {
       if (relativePath(WEB_DOCUMENTS_DIR, path) === '') throw new WrongKindError(path, 'file');
+      const answer = await reader()?.read(name, WEB_STORE, path);
+      if (answer != null) {
+        if ('bytes' in answer) return answer.bytes;
+        if ('found' in answer) throw answer.found === 'nothing' ? new FileNotFoundError(path) : new WrongKindError(path, 'file');
+        // Why the reader failed is this thread's to find out, with errors of this layer's kinds.
+      }
       return transact<Uint8Array>('readonly', (store, done, fail) => {
         withEntry(store, path, fail, (entry) => {
           if (entry === undefined) return fail(new FileNotFoundError(path));

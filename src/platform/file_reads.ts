@@ -1,0 +1,119 @@
+/**
+ * Reads of the web build's files on a thread of their own. A large value comes out of
+ * IndexedDB in several steps, each a task on the reading thread: on the page's thread, busy
+ * opening a screen, those steps wait behind its work, and a diary of a megabyte took a tenth
+ * of a second longer to arrive than on an idle thread. The worker has its own connection to
+ * the same database and only ever reads; it neither creates nor changes it.
+ */
+
+/** What the page asks: the entry at `path` of `store` in `database`; no path just opens it. */
+export interface ReadRequest {
+  id: number;
+  database: string;
+  store: string;
+  path: string | null;
+}
+
+/** What comes back: the file's bytes, what stands there instead, or why it could not be read. */
+export type ReadAnswer = { id: number; bytes: Uint8Array } | { id: number; found: 'nothing' | 'directory' } | { id: number; failed: string };
+
+/** The ends of a message channel that this module uses: a worker, its global scope, or a port. */
+export interface ReadPort {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  addEventListener(type: 'error' | 'messageerror', listener: () => void): void;
+}
+
+/** The worker's side: answers every request on `port` from its own connection. */
+export function answerReads(port: ReadPort, factory: IDBFactory): void {
+  const connections = new Map<string, Promise<IDBDatabase>>();
+
+  function open(name: string): Promise<IDBDatabase> {
+    const known = connections.get(name);
+    if (known !== undefined) return known;
+    const opening = new Promise<IDBDatabase>((resolve, reject) => {
+      const request = factory.open(name);
+      // The page makes the database; a reader that finds none leaves it to the page.
+      request.onupgradeneeded = () => request.transaction?.abort();
+      request.onsuccess = () => {
+        const db = request.result;
+        db.onversionchange = () => {
+          db.close();
+          if (connections.get(name) === opening) connections.delete(name);
+        };
+        resolve(db);
+      };
+      request.onerror = () => reject(request.error ?? new Error(`opening ${name} failed`));
+      request.onblocked = () => reject(new Error(`opening ${name} is blocked`));
+    });
+    connections.set(name, opening);
+    opening.catch(() => {
+      if (connections.get(name) === opening) connections.delete(name);
+    });
+    return opening;
+  }
+
+  async function answer({ id, database, store, path }: ReadRequest): Promise<{ answer: ReadAnswer; transfer: Transferable[] }> {
+    const db = await open(database);
+    if (path === null) return { answer: { id, found: 'nothing' }, transfer: [] };
+    const entry = await new Promise<unknown>((resolve, reject) => {
+      const request = db.transaction(store, 'readonly').objectStore(store).get(path);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error(`reading ${path} failed`));
+    });
+    if (entry === undefined) return { answer: { id, found: 'nothing' }, transfer: [] };
+    const { kind, bytes } = entry as { kind?: unknown; bytes?: unknown };
+    if (kind === 'dir') return { answer: { id, found: 'directory' }, transfer: [] };
+    if (kind !== 'file' || !(bytes instanceof Uint8Array)) throw new Error(`${path} holds no file`);
+    // The value was made for this read alone: its buffer moves to the page without a copy.
+    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+    return { answer: { id, bytes: whole }, transfer: [whole.buffer] };
+  }
+
+  port.addEventListener('message', (event: MessageEvent) => {
+    const request = event.data as ReadRequest;
+    answer(request).then(
+      ({ answer, transfer }) => port.postMessage(answer, transfer),
+      (error: unknown) => port.postMessage({ id: request.id, failed: error instanceof Error ? error.message : String(error) } satisfies ReadAnswer),
+    );
+  });
+}
+
+/** The page's side: one reader over a port. */
+export interface OffThreadReads {
+  /** The answer, or null when the reader is gone (it never started, or failed): read here instead. */
+  read(database: string, store: string, path: string | null): Promise<ReadAnswer | null>;
+}
+
+export function offThreadReads(port: ReadPort): OffThreadReads {
+  const waiting = new Map<number, (answer: ReadAnswer | null) => void>();
+  let nextId = 0;
+  let gone = false;
+  const fail = () => {
+    gone = true;
+    for (const settle of waiting.values()) settle(null);
+    waiting.clear();
+  };
+  port.addEventListener('message', (event: MessageEvent) => {
+    const answer = event.data as ReadAnswer;
+    const settle = waiting.get(answer.id);
+    waiting.delete(answer.id);
+    settle?.(answer);
+  });
+  port.addEventListener('error', fail);
+  port.addEventListener('messageerror', fail);
+  return {
+    read(database, store, path) {
+      if (gone) return Promise.resolve(null);
+      const id = nextId++;
+      return new Promise((settle) => {
+        waiting.set(id, settle);
+        try {
+          port.postMessage({ id, database, store, path } satisfies ReadRequest);
+        } catch {
+          fail();
+        }
+      });
+    },
+  };
+}
