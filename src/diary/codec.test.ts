@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { DiaryFormatError, decodeDiary, decodeDiaryStart, encodeDiary, encodeDiaryText, normalizeDocument } from './codec';
+import { DiaryFormatError, decodeDiary, encodeDiary, encodeDiaryText, normalizeDocument } from './codec';
 import { EMBED_CHAR, emptyDocument, type Attributes, type DiaryDocument, type Run } from './document';
 
 const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
@@ -344,49 +344,5 @@ describe('properties', () => {
         checkDecoderOn(bytes);
       }),
     );
-  });
-});
-
-describe('reading a file\'s start', () => {
-  const lineFeeds = (doc: DiaryDocument) => doc.reduce((n, run) => n + run.insert.split('\n').length - 1, 0);
-
-  it('gives the first runs of the whole, with at least the lines asked for, or null', () => {
-    fc.assert(
-      fc.property(documents, fc.integer({ min: 0, max: 8 }), (doc, lines) => {
-        const bytes = encodeDiary(doc);
-        const whole = decodeDiary(bytes);
-        const start = decodeDiaryStart(bytes, lines);
-        if (start === null) return;
-        expect(start.length).toBeLessThan(whole.length);
-        expect(start).toEqual(whole.slice(0, start.length));
-        expect(lineFeeds(start)).toBeGreaterThanOrEqual(lines);
-      }),
-    );
-  });
-
-  const line = (text: string): Run[] => [{ insert: text, attributes: { b: true } }, { insert: '\n' }];
-  it.each([
-    ['a backslash and an n are not a line feed', [...line('a\\n\\n\\n'), ...line('b'), ...line('c')], 1, 2],
-    ['a boundary spelled inside the text is not a cut', [...line('x},{"insert":"y'), ...line('b'), ...line('c')], 1, 2],
-    ['a cut after the first line', [...line('a'), ...line('b'), ...line('c')], 1, 2],
-  ])('%s', (_, doc, lines, runs) => {
-    expect(decodeDiaryStart(encodeDiary(doc), lines)).toEqual(doc.slice(0, runs));
-  });
-
-  it('is null when the file ends, or the search limit comes, before a cut', () => {
-    const doc = [...line('a'), ...line('b'), ...line('c')];
-    const bytes = encodeDiary(doc);
-    expect(decodeDiaryStart(bytes, 3)).toBeNull();
-    expect(decodeDiaryStart(bytes, 1, 10)).toBeNull();
-    expect(decodeDiaryStart(utf8('[{"insert": "a\\n"}, {"insert": "b\\n"}]'), 1)).toBeNull();
-  });
-
-  it('leaves a fault further on to the whole, and refuses one in the start', () => {
-    const good = encodeDiaryText([...line('a'), ...line('b')]);
-    const lateFault = utf8(good.replace(/]$/, ',{"insert":"c\\n","attributes":{"x":true}}]'));
-    expect(decodeDiaryStart(lateFault, 1)).toEqual(line('a'));
-    expect(refusal(lateFault).where).toBe('[4].attributes');
-    const earlyFault = utf8(good.replace('"b":true', '"b":1'));
-    expect(decodeDiaryStart(earlyFault, 1)).toBeNull();
   });
 });

@@ -165,8 +165,8 @@ function readRun(value: unknown, index: number): Run {
   return attributes === undefined ? { insert } : { insert, attributes };
 }
 
-/** The two document rules, checked on the runs as they were cut; `whole` false for a file's start. */
-function checkLines(runs: readonly Run[], whole = true): void {
+/** The two document rules, checked on the runs as they were cut. */
+function checkLines(runs: readonly Run[]): void {
   runs.forEach((run, index) => {
     const embed = run.attributes?.embed;
     if (embed === undefined) return;
@@ -184,7 +184,7 @@ function checkLines(runs: readonly Run[], whole = true): void {
       throw new DiaryFormatError('an embed must be followed by a line feed', where);
     }
   });
-  if (whole && !runs[runs.length - 1].insert.endsWith('\n')) {
+  if (!runs[runs.length - 1].insert.endsWith('\n')) {
     throw new DiaryFormatError('the text must end with a line feed', `[${runs.length - 1}].insert`);
   }
 }
@@ -412,54 +412,4 @@ export function decodeDiary(bytes: Uint8Array): DiaryDocument {
   }
   // What JSON.parse made is nobody else's, so a file already in the stored shape is its own document.
   return isStoredShape(value) ? value : readRuns(value);
-}
-
-// `},{"insert":` as bytes. Its `{"` can only open an object (a quote closing a string there would
-// leave `insert` bare outside one), and `},{` between objects only happens in an array: in a
-// diary file, only between two runs of the top-level array.
-const RUN_BOUNDARY = new TextEncoder().encode('},{"insert":');
-const BACKSLASH = 0x5c;
-const LETTER_N = 0x6e;
-
-/** Offset of the first run boundary (at its `}`) from `from` on, or -1. */
-function runBoundary(bytes: Uint8Array, from: number): number {
-  for (let at = bytes.indexOf(RUN_BOUNDARY[0], from); at !== -1; at = bytes.indexOf(RUN_BOUNDARY[0], at + 1)) {
-    let k = 1;
-    while (k < RUN_BOUNDARY.length && bytes[at + k] === RUN_BOUNDARY[k]) k++;
-    if (k === RUN_BOUNDARY.length) return at;
-  }
-  return -1;
-}
-
-/**
- * The runs of a long file's first `lines` lines or a little more, read without the rest, so
- * that they can be shown while the whole file is read: null when no cut is found soon enough
- * (the file ends first, or is spelled in a way the cut does not look for) or when those runs
- * are not valid. Never the document: the whole is `decodeDiary`'s, and a fault further on is
- * only found there.
- */
-export function decodeDiaryStart(bytes: Uint8Array, lines: number, withinBytes = bytes.length): DiaryDocument | null {
-  // Line feeds are counted as their escapes, `\n`: only strings hold a backslash, and skipping
-  // the byte after each backslash steps over escaped backslashes too.
-  const end = Math.min(bytes.length, withinBytes);
-  let seen = 0;
-  let i = 0;
-  while (seen < lines) {
-    i = bytes.indexOf(BACKSLASH, i);
-    if (i === -1 || i >= end) return null;
-    if (bytes[i + 1] === LETTER_N) seen++;
-    i += 2;
-  }
-  const cut = runBoundary(bytes, i);
-  if (cut === -1 || cut >= end) return null;
-  try {
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(0, cut + 1));
-    const value: unknown = JSON.parse(`${text}]`);
-    if (!Array.isArray(value) || value.length === 0) return null;
-    const runs = value.map(readRun);
-    checkLines(runs, false);
-    return mergeRuns(runs);
-  } catch {
-    return null;
-  }
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dayKey, type Day } from '../common/day';
 import { bodyOf, DiaryPageState, editButtonText } from './diary_model';
 import type { DiaryDocument } from './document';
-import type { DiaryRead, DiaryStore } from './store';
+import type { DiaryStore } from './store';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -338,92 +338,5 @@ describe('the diary page state', () => {
     await settle();
     expect(listener).not.toHaveBeenCalled();
     expect(state.view.loading).toBe(true);
-  });
-});
-
-describe("a long file's start shown while the whole decodes", () => {
-  /** A store whose reads come with a start; each decode gives `whole`, or throws `fault`. */
-  class StartStore extends HeldStore {
-    opens: { key: string; result: Deferred<DiaryRead> }[] = [];
-    open(day: Day): Promise<DiaryRead> {
-      const result = deferred<DiaryRead>();
-      this.opens.push({ key: dayKey(day), result });
-      return result.promise;
-    }
-  }
-  const start = page('first lines');
-  const whole: DiaryDocument = [...start, { insert: 'and the rest\n' }];
-  const readOf = (doc: DiaryDocument | Error, first: DiaryDocument | null = start): DiaryRead => ({
-    start: first,
-    decode: () => {
-      if (doc instanceof Error) throw doc;
-      return doc;
-    },
-  });
-  let frames: (() => void)[];
-  let starts: StartStore;
-  const openLong = () => {
-    const state = new DiaryPageState(TODAY, { store: starts, afterFrame: (task) => frames.push(task) });
-    state.initState();
-    return state;
-  };
-  const paint = () => frames.splice(0).forEach((task) => task());
-
-  beforeEach(() => {
-    frames = [];
-    starts = new StartStore();
-  });
-
-  it('shows the start, never editable, then the document once the frame is painted', async () => {
-    const state = openLong();
-    starts.opens[0]!.result.resolve(readOf(whole));
-    await settle();
-    expect(state.view.preview).toBe(start);
-    expect(state.view.controller).toBeNull();
-    expect(bodyOf(state.view, true)).toBe('document');
-    // Not shown by the editor: still the busy view. And never editable, "编辑" or not.
-    expect(bodyOf(state.view, false)).toBe('busy');
-    state._startEditing();
-    expect(bodyOf(state.view)).toBe('busy');
-    paint();
-    expect(state.view.preview).toBeNull();
-    expect(state.view.controller?.document).toBe(whole);
-    expect(bodyOf(state.view)).toBe('document');
-  });
-
-  it('turns unreadable when the rest is damaged, and writes nothing', async () => {
-    const state = openLong();
-    starts.opens[0]!.result.resolve(readOf(new Error('damaged further on')));
-    await settle();
-    state._startEditing();
-    paint();
-    expect(state.view).toMatchObject({ preview: null, unreadable: true, loading: false, editing: false, controller: null });
-    state._stopEditing(() => page('typed'));
-    expect(starts.saves).toHaveLength(0);
-  });
-
-  it('drops the start and its decode when the title button asks for today again', async () => {
-    const state = openLong();
-    starts.opens[0]!.result.resolve(readOf(whole));
-    await settle();
-    state._resetToToday();
-    expect(state.view.preview).toBeNull();
-    paint();
-    expect(state.view.controller).toBeNull();
-    starts.opens[1]!.result.resolve(readOf(page('today again'), null));
-    await settle();
-    expect(state.view.controller?.document).toEqual(page('today again'));
-  });
-
-  it('is for the first document only: a later day decodes at once', async () => {
-    const state = openLong();
-    starts.opens[0]!.result.resolve(readOf(page('today'), null));
-    await settle();
-    swipe(state, 200, 300);
-    starts.opens[1]!.result.resolve(readOf(whole));
-    await settle();
-    expect(frames).toHaveLength(0);
-    expect(state.view.preview).toBeNull();
-    expect(state.view.controller?.document).toBe(whole);
   });
 });

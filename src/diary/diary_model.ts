@@ -3,7 +3,7 @@ import { addDays, isAfterToday, isSameDay, type Day } from '../common/day';
 import { REFUSED_DAY_TEXT, showNotice } from '../common/notice';
 import { horizontalDirection, type SwipeDirection } from '../common/swipe_direction';
 import type { DiaryDocument } from './document';
-import type { DiaryRead, DiaryStore } from './store';
+import type { DiaryStore } from './store';
 
 /** The document the editor shows, and where it came from. */
 export interface DiaryController {
@@ -24,22 +24,12 @@ export interface DiaryPageView {
   readonly saving: boolean;
   /** The last load of `day` failed: the page says so and will not edit or write that day. */
   readonly unreadable: boolean;
-  /**
-   * While `day` loads: the first lines of its file, to be shown (never edited or written) until
-   * the document is there. Only for the page's first document.
-   */
-  readonly preview: DiaryDocument | null;
 }
 
 export type DiaryBody = 'busy' | 'unreadable' | 'document';
 
-/**
- * What the page's body shows. `previewShown`: the editor shows `view.preview`, which then stands
- * in for the busy view while the document loads. Editing needs 'document' without it.
- */
-export function bodyOf(view: DiaryPageView, previewShown = false): DiaryBody {
-  if (view.saving) return 'busy';
-  if (view.loading) return previewShown && view.preview !== null ? 'document' : 'busy';
+export function bodyOf(view: DiaryPageView): DiaryBody {
+  if (view.loading || view.saving) return 'busy';
   return view.unreadable ? 'unreadable' : 'document';
 }
 
@@ -55,13 +45,6 @@ export interface DiaryPageDeps {
   store: DiaryStore;
   /** Tells the user that days after today are closed. */
   overDays?: () => void;
-  /** Runs `task` once the next frame is painted: a preview goes up before the whole is decoded. */
-  afterFrame?: (task: () => void) => void;
-}
-
-function afterNextFrame(task: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(task, 0));
-  else setTimeout(task, 0);
 }
 
 /**
@@ -80,13 +63,11 @@ export class DiaryPageState {
   _editing = false;
   _saving = false;
   _unreadable = false;
-  _preview: DiaryDocument | null = null;
   _startX = 0;
   _direction: SwipeDirection = 'NoMove';
 
   private readonly store: DiaryStore;
   private readonly refuse: () => void;
-  private readonly afterFrame: (task: () => void) => void;
   private loadSeq = 0;
   private controllerIds = 0;
   private savesRunning = 0;
@@ -98,7 +79,6 @@ export class DiaryPageState {
     this._day = datetime;
     this.store = deps.store;
     this.refuse = deps.overDays ?? (() => showNotice(REFUSED_DAY_TEXT));
-    this.afterFrame = deps.afterFrame ?? afterNextFrame;
     this.snapshot = this.picture();
   }
 
@@ -130,50 +110,26 @@ export class DiaryPageState {
     const day = this._day;
     this.setState(() => {
       this._unreadable = false;
-      this._preview = null;
     });
-    const current = () => !this.disposed && seq === this.loadSeq;
-    const failed = () => {
-      if (!current()) return;
-      // The old controller stays, but is neither shown nor written: it belongs to another
-      // day, or to an earlier reading of this one.
-      this.setState(() => {
-        this._loading = false;
-        this._editing = false;
-        this._unreadable = true;
-        this._preview = null;
-      });
-    };
-    const decoded = (read: DiaryRead) => {
-      if (!current()) return;
-      let document: DiaryDocument;
-      try {
-        document = read.decode();
-      } catch {
-        failed();
-        return;
-      }
-      this.setState(() => {
-        this._controller = { day, id: ++this.controllerIds, document };
-        this._loading = false;
-        this._preview = null;
-      });
-    };
-    const reading = this.store.open?.(day) ?? this.store.load(day).then((document): DiaryRead => ({ start: null, decode: () => document }));
-    reading.then((read) => {
-      if (!current()) return;
-      // The first document of the page only: a later one would replace the text of another day
-      // still in the editor, for as long as the decoding takes.
-      if (read.start === null || this._controller !== null) {
-        decoded(read);
-        return;
-      }
-      const start = read.start;
-      this.setState(() => {
-        this._preview = start;
-      });
-      this.afterFrame(() => decoded(read));
-    }, failed);
+    this.store.load(day).then(
+      (document) => {
+        if (this.disposed || seq !== this.loadSeq) return;
+        this.setState(() => {
+          this._controller = { day, id: ++this.controllerIds, document };
+          this._loading = false;
+        });
+      },
+      () => {
+        if (this.disposed || seq !== this.loadSeq) return;
+        // The old controller stays, but is neither shown nor written: it belongs to another
+        // day, or to an earlier reading of this one.
+        this.setState(() => {
+          this._loading = false;
+          this._editing = false;
+          this._unreadable = true;
+        });
+      },
+    );
   }
 
   _startEditing(): void {
@@ -286,8 +242,7 @@ export class DiaryPageState {
       next.loading === before.loading &&
       next.editing === before.editing &&
       next.saving === before.saving &&
-      next.unreadable === before.unreadable &&
-      next.preview === before.preview
+      next.unreadable === before.unreadable
     ) {
       return;
     }
@@ -303,7 +258,6 @@ export class DiaryPageState {
       editing: this._editing,
       saving: this._saving,
       unreadable: this._unreadable,
-      preview: this._preview,
     };
   }
 }

@@ -7,7 +7,6 @@ import { defaultImagePicker, type ImagePicker } from '../platform/image_picker';
 import { createRichEditor, type RichEditor } from '../platform/rich_editor';
 import { DiaryPageState, UNREADABLE_TEXT, bodyOf, editButtonText } from './diary_model';
 import { DiaryToolbar } from './diary_toolbar';
-import type { DiaryDocument } from './document';
 import { createDiaryImages, type DiaryImages } from './images';
 import { createDiaryStore, defaultDiaryStore, type DiaryStore } from './store';
 import './diary_page.css';
@@ -49,15 +48,8 @@ export default function DiaryPage({ datetime, close, store, files = defaultFiles
     return () => made.destroy();
   }, [images]);
 
-  // The start of a long file, shown by the editor while the rest decodes: the page's body then,
-  // but not yet its document.
-  const [previewShown, setPreviewShown] = useState<DiaryDocument | null>(null);
-  useLayoutEffect(() => {
-    if (editor !== null && view.preview !== null && editor.preview(view.preview)) setPreviewShown(view.preview);
-  }, [editor, view.preview]);
-
-  const body = bodyOf(view, previewShown !== null && previewShown === view.preview);
-  const enabled = view.editing && bodyOf(view) === 'document';
+  const body = bodyOf(view);
+  const enabled = view.editing && body === 'document';
 
   useLayoutEffect(() => {
     const controller = view.controller;

@@ -3,9 +3,9 @@ import { IDBFactory } from 'fake-indexeddb';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FileNotFoundError, createWebFiles, type DiaryFiles } from '../platform/files';
-import { DiaryFormatError, decodeDiary, encodeDiary } from './codec';
+import { DiaryFormatError, decodeDiary } from './codec';
 import { emptyDocument, type DiaryDocument } from './document';
-import { READ_AHEAD_MS, START_FROM_BYTES, createDiaryStore, docDirName, docFileAddress } from './store';
+import { READ_AHEAD_MS, createDiaryStore, docDirName, docFileAddress } from './store';
 
 const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
@@ -196,43 +196,6 @@ describe('loading', () => {
       }),
       { numRuns: 200 },
     );
-  });
-});
-
-describe('opening a day for showing its start first', () => {
-  // Lines of about 100 bytes each, bold words between them so that the runs stay apart.
-  const longDoc = (bytes: number): DiaryDocument =>
-    Array.from({ length: Math.ceil(bytes / 100) }, (_, k) => [{ insert: `line ${k} `.padEnd(80, '.') }, { insert: 'bold', attributes: { b: true as const } }, { insert: '\n' }]).flat();
-
-  it("gives a long file's first lines, the start of what decode gives", async () => {
-    const { store } = setUp(encodeDiary(longDoc(START_FROM_BYTES)));
-    const read = await store.open!(MARCH_5);
-    const whole = read.decode();
-    expect(whole).toEqual(await store.load(MARCH_5));
-    expect(read.start).not.toBeNull();
-    expect(read.start!.length).toBeGreaterThan(100);
-    expect(read.start!.length).toBeLessThan(whole.length);
-    expect(read.start).toEqual(whole.slice(0, read.start!.length));
-  });
-
-  it.each([
-    ['a short file', encodeDiary([{ insert: 'words\n' }]), [{ insert: 'words\n' }]],
-    ['no file', undefined, emptyDocument()],
-  ])('gives no start for %s', async (_, bytes, doc) => {
-    const { store } = setUp(bytes);
-    const read = await store.open!(MARCH_5);
-    expect(read.start).toBeNull();
-    expect(read.decode()).toEqual(doc);
-  });
-
-  it('may give the start of a file damaged further on, whose decode still refuses it', async () => {
-    const bytes = encodeDiary(longDoc(START_FROM_BYTES));
-    bytes[bytes.length - 3] = 0x7b;
-    const { store } = setUp(bytes);
-    const read = await store.open!(MARCH_5);
-    expect(read.start).not.toBeNull();
-    expect(() => read.decode()).toThrow(DiaryFormatError);
-    await expect(store.load(MARCH_5)).rejects.toBeInstanceOf(DiaryFormatError);
   });
 });
 

@@ -1,6 +1,6 @@
 import { dayKey, type Day } from '../common/day';
 import { FileNotFoundError, defaultFiles, type DiaryFiles } from '../platform/files';
-import { decodeDiary, decodeDiaryStart, encodeDiary } from './codec';
+import { decodeDiary, encodeDiary } from './codec';
 import { emptyDocument, type DiaryDocument } from './document';
 
 export const docDirName = 'doc';
@@ -16,11 +16,6 @@ export interface DiaryStore {
   /** The day's document: a new empty one when there is no file. Rejects with the codec's error for a damaged file. */
   load(day: Day): Promise<DiaryDocument>;
   /**
-   * As load, with the decoding of the file left to the caller: a long file's first lines can
-   * then be shown before the whole is decoded. Rejects as load does for a file that cannot be read.
-   */
-  open?(day: Day): Promise<DiaryRead>;
-  /**
    * Replaces the day's file with `doc` in one atomic write. The document and the day are taken
    * when this is called. Refuses (rejects, writes nothing) a document the format cannot hold,
    * and a day whose present file cannot be read.
@@ -33,31 +28,6 @@ export interface DiaryStore {
    * to report.
    */
   readAhead?(day: Day): void;
-}
-
-/** A day's file, read. */
-export interface DiaryRead {
-  /**
-   * The first lines of a long file, found without decoding the rest, or null. Only for showing:
-   * the rest may still turn out damaged, and the document is `decode()`'s alone.
-   */
-  readonly start: DiaryDocument | null;
-  /** The day's document, as load gives it; throws the codec's error for a damaged file. */
-  decode(): DiaryDocument;
-}
-
-/** Files from this size on have their start read for showing first: below it the whole is quick. */
-export const START_FROM_BYTES = 128 * 1024;
-/** A screen or two of lines, and the part of the file it must be found in. */
-const START_LINES = 120;
-const START_WITHIN_BYTES = 128 * 1024;
-
-function readOf(file: Uint8Array | null): DiaryRead {
-  if (file === null) return { start: null, decode: emptyDocument };
-  return {
-    start: file.byteLength >= START_FROM_BYTES ? decodeDiaryStart(file, START_LINES, START_WITHIN_BYTES) : null,
-    decode: () => decodeDiary(file),
-  };
 }
 
 /** How long a read ahead waits for its load before it is let go. */
@@ -121,21 +91,17 @@ export function createDiaryStore(files: DiaryFiles): DiaryStore {
     return bytes;
   }
 
-  function open(day: Day): Promise<DiaryRead> {
-    const key = dayKey(day);
-    const taken = ahead?.key === key ? ahead.bytes : null;
-    dropAhead();
-    // The read ahead was queued in this day's turn, after every save asked for before it.
-    const bytes = taken ?? inTurn(key, () => read(key));
-    return bytes.then(readOf);
-  }
-
   return {
     getNoteDocFile: (day) => fileOf(dayKey(day)),
 
-    load: (day) => open(day).then((file) => file.decode()),
-
-    open,
+    load(day) {
+      const key = dayKey(day);
+      const taken = ahead?.key === key ? ahead.bytes : null;
+      dropAhead();
+      // The read ahead was queued in this day's turn, after every save asked for before it.
+      const bytes = taken ?? inTurn(key, () => read(key));
+      return bytes.then((file) => (file === null ? emptyDocument() : decodeDiary(file)));
+    },
 
     readAhead(day) {
       let key: string;

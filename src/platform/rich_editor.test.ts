@@ -169,55 +169,6 @@ describe('the rich-text editor', () => {
         expect(root.innerHTML).toBe(editorWith(long, async () => null, Infinity).root.innerHTML);
       });
 
-      describe('with its start shown first', () => {
-        const showFirst = () => {
-          const host = document.createElement('div');
-          document.body.appendChild(host);
-          hosts.push(host);
-          return { host, editor: createRichEditor(host, { imageAddress: async () => null }) };
-        };
-        const sections = (host: HTMLElement) => Array.from(host.querySelectorAll('section'), (section) => section.outerHTML);
-        // Cut inside a list, and inside a line: neither may show until it is whole.
-        const start = long.slice(0, 601);
-
-        it('shows whole sections of it only, as the document shows them, and keeps them for the document', async () => {
-          const ownPage = showFirst();
-          ownPage.editor.setDocument(long);
-          const { host, editor } = showFirst();
-          expect(editor.preview(start)).toBe(true);
-          const shown = sections(host);
-          expect(shown.length).toBeGreaterThan(0);
-          expect(sections(ownPage.host).slice(0, shown.length)).toEqual(shown);
-          expect(host.textContent).not.toContain(start.findLast((run) => run.insert !== '\n')!.insert);
-          const page = host.firstChild;
-          editor.setDocument(long);
-          expect(host.firstChild).toBe(page);
-          await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 5)));
-          expect(Quill.find(host)).toBeInstanceOf(Quill);
-          expect(editor.getDocument()).toEqual(long);
-        });
-
-        it('never puts the start in the editor, and gives way to any other document', () => {
-          const asked = showFirst();
-          expect(asked.editor.preview(start)).toBe(true);
-          expect(asked.editor.getDocument()).toEqual([{ insert: '\n' }]);
-          expect(asked.editor.preview(start)).toBe(false);
-
-          const other = showFirst();
-          other.editor.preview(start);
-          other.editor.setDocument([{ insert: 'other\n' }]);
-          expect(other.host.textContent).toBe('other');
-          expect(other.editor.preview(start)).toBe(false);
-          expect(other.host.textContent).toBe('other');
-        });
-
-        it('shows nothing of a start without a whole section', () => {
-          const { host, editor } = showFirst();
-          expect(editor.preview(long.slice(0, 30))).toBe(false);
-          expect(host.childNodes).toHaveLength(0);
-        });
-      });
-
       it('is made whole the other way when something far down cannot be markup', async () => {
         const doc: DiaryDocument = [...long.slice(0, -2), { insert: 'a\u0000b' }, ...long.slice(-2)];
         const { editor, root } = editorWith(doc, async () => null, 0);

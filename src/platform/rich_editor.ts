@@ -27,12 +27,6 @@ import type { BlockKind, DiaryDocument, HeadingLevel } from '../diary/document';
 export interface RichEditor {
   /** Replaces the whole document; the selection goes to the start and the undo history is cleared. */
   setDocument(doc: DiaryDocument): void;
-  /**
-   * Shows the first lines of a document still being read, before any document is set: only
-   * shown, never in the editor, and replaced by the next setDocument (kept on the page when that
-   * document starts with these runs). False, and nothing shown, when it cannot be shown that way.
-   */
-  preview(start: DiaryDocument): boolean;
   getDocument(): DiaryDocument;
   /** Off: the document is only shown (no caret, no keyboard) and links can be followed. */
   setEnabled(enabled: boolean): void;
@@ -752,11 +746,9 @@ class MarkupStream {
   private next = 0;
   private readonly sections: SectionStream<Markup | string>;
 
-  /** `partial`: the runs are the start of a document, whose last lines may go on further. */
   constructor(
     scroll: BlotQuery,
     readonly doc: DiaryDocument,
-    private readonly partial = false,
   ) {
     this.sections = sectionStream<Markup | string>(scroll, {
       make: markupOf,
@@ -788,7 +780,7 @@ class MarkupStream {
         this.contents.push(ops[0]!);
         for (let k = 1; k < ops.length; k++) this.contents.ops.push(ops[k]!);
         if (!this.sections.feed(ops)) return null;
-        const made = this.sections.take(this.done && !this.partial);
+        const made = this.sections.take(this.done);
         if (made === null) return null;
         for (const section of made) writeMarkup(section, out);
         count += made.length;
@@ -801,17 +793,6 @@ class MarkupStream {
     // eslint-disable-next-line no-control-regex
     return /\u0000|\p{Cs}/u.test(markup) ? null : markup;
   }
-}
-
-/** Whether `doc` begins with the runs of `start`, each the same text with the same attributes. */
-function startsWith(doc: DiaryDocument, start: DiaryDocument): boolean {
-  if (start.length > doc.length) return false;
-  for (let k = 0; k < start.length; k++) {
-    const a = doc[k]!;
-    const b = start[k]!;
-    if (a.insert !== b.insert || JSON.stringify(a.attributes) !== JSON.stringify(b.attributes)) return false;
-  }
-  return true;
 }
 
 function sameFormats(a: Piece['formats'], b: Piece['formats']): boolean {
@@ -869,7 +850,6 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
     if (timer !== null) clearTimeout(timer);
     frame = timer = null;
     host.replaceChildren();
-    previewed = null;
     made = createQuillEditor(host, options, registry);
     made.subscribe(notify);
     if (shown !== null) made.setDocument(shown);
@@ -877,10 +857,10 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
     return made;
   };
 
-  // The start of a document shown before the document itself, by `preview`.
-  let previewed: DiaryDocument | null = null;
-
-  const putMarkup = (markup: string) => {
+  const show = (doc: DiaryDocument): boolean => {
+    if (typeof requestAnimationFrame !== 'function') return false;
+    const markup = new MarkupStream(registry, doc).take(0, FIRST_SECTIONS);
+    if (markup === null) return false;
     const root = host.ownerDocument.createElement('div');
     root.className = 'ql-editor';
     root.setAttribute('spellcheck', 'false');
@@ -888,18 +868,6 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
     showPictures(root.firstChild, options.imageAddress);
     host.classList.add('ql-container', 'ql-disabled');
     host.replaceChildren(root);
-  };
-
-  const show = (doc: DiaryDocument): boolean => {
-    if (typeof requestAnimationFrame !== 'function') return false;
-    // Whole sections only are shown from a start, each as the document's own would be.
-    const kept = previewed !== null && startsWith(doc, previewed);
-    previewed = null;
-    if (!kept) {
-      const markup = new MarkupStream(registry, doc).take(0, FIRST_SECTIONS);
-      if (markup === null) return false;
-      putMarkup(markup);
-    }
     shown = doc;
     frame = requestAnimationFrame(() => {
       frame = null;
@@ -914,14 +882,6 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
     setDocument(doc) {
       if (made === null && shown === null && show(doc)) notify();
       else editor().setDocument(doc);
-    },
-    preview(start) {
-      if (made !== null || shown !== null || typeof requestAnimationFrame !== 'function') return false;
-      const markup = new MarkupStream(registry, start, true).take(0, FIRST_SECTIONS);
-      if (markup === null || markup === '') return false;
-      putMarkup(markup);
-      previewed = start;
-      return true;
     },
     getDocument: () => editor().getDocument(),
     setEnabled(enabled) {
@@ -1220,9 +1180,6 @@ function createQuillEditor(host: HTMLElement, options: RichEditorOptions, regist
       put(doc);
       notify();
     },
-
-    // The editor itself holds whole documents only.
-    preview: () => false,
 
     getDocument() {
       finishBlots();
