@@ -113,6 +113,32 @@ test.describe('diary', () => {
     expect(await storedFile(page, '2026-03-18')).toBe(expected);
   });
 
+  test('fades in and out over 600 ms on the fast-out-slow-in curve, opaque from 210 ms of an opening to 390 ms of a closing', async ({ page, server }) => {
+    await openHome(page, server.url);
+    await page.getByRole('button', { name: 'Diary' }).click();
+    const route = page.locator('.route');
+    /** The route's opacity `ms` into its fade, the fade held there. */
+    const opacityAt = (ms: number) =>
+      route.evaluate((element, at) => {
+        const [fade] = element.getAnimations();
+        fade!.pause();
+        fade!.currentTime = at;
+        return Number(getComputedStyle(element).opacity);
+      }, ms);
+    for (const [ms, expected, within] of [[0, 0, 0.001], [60, 0.05, 0.01], [150, 0.47, 0.01], [210, 1, 0.001], [400, 1, 0]] as const) {
+      expect(Math.abs((await opacityAt(ms)) - expected), `${ms} ms into the opening`).toBeLessThanOrEqual(within);
+    }
+    // Played to its end, then closed: the fade runs back over the same curve.
+    await route.evaluate((element) => element.getAnimations()[0]!.finish());
+    await diary(page).getByRole('button', { name: 'Back' }).click();
+    await expect(route).toHaveAttribute('data-route-closing', 'true');
+    expect(await opacityAt(600 - 389)).toBe(1);
+    expect(await opacityAt(600 - 450)).toBeLessThan(1);
+    await route.evaluate((element) => element.getAnimations()[0]!.play());
+    await expect(route).toHaveCount(0);
+    await expect(homeTitle(page)).toHaveText('March.18 2026');
+  });
+
   test('its code is fetched once the home is up, before the diary is opened', async ({ page, server }) => {
     await openHome(page, server.url);
     const code = page.locator('head link[rel="modulepreload"][href*="diary_page"]');

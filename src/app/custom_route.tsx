@@ -1,51 +1,52 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AnimationController } from '../common/animation';
-import { fastOutSlowIn } from '../common/curves';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 
 export const ROUTE_TRANSITION_MS = 600;
 
 /**
- * The route's opacity for its own animation value a (0 → 1 opening, 1 → 0 closing): twice the
- * eased value, so the screen is opaque from a = 0.35 on, 210 ms into an opening and until
- * 390 ms into a closing.
+ * The fade: the easing (fast-out-slow-in) turns the route's linear time into the curve's value
+ * c, and the opacity is 2c up to 1, reached at c = 0.5, 210 ms into an opening. Running in
+ * reverse, a closing uses the same curve.
  */
-export function routeOpacity(a: number): number {
-  return Math.min(1, 2 * fastOutSlowIn(a));
-}
+const ROUTE_KEYFRAMES: Keyframe[] = [{ opacity: 0 }, { opacity: 1, offset: 0.5 }, { opacity: 1 }];
+const ROUTE_EASING = 'cubic-bezier(0.4, 0, 0.2, 1)';
 
 /**
  * A full-screen, opaque page over the screen below, which stays mounted with its state. It
  * fades in over 600 ms when mounted and out over 600 ms once `closing` turns true, then calls
- * `onClosed`.
+ * `onClosed`. A closing halfway through the opening runs back from where it stands.
+ *
+ * The fade is a Web Animation of opacity, which the compositor runs on its own: the page's
+ * thread, busy making the new page, draws no frame for it.
  */
 export function CustomRoute(props: { closing: boolean; onClosed: () => void; children: ReactNode }) {
   const { closing, onClosed } = props;
   const layer = useRef<HTMLDivElement>(null);
-  const [controller] = useState(() => new AnimationController(ROUTE_TRANSITION_MS));
+  const fade = useRef<Animation | null>(null);
   const closed = useRef(onClosed);
   closed.current = onClosed;
   const closingRef = useRef(closing);
   closingRef.current = closing;
 
-  useEffect(() => {
-    const paint = (value: number) => {
-      if (layer.current) layer.current.style.opacity = String(routeOpacity(value));
+  useLayoutEffect(() => {
+    const animation = layer.current!.animate(ROUTE_KEYFRAMES, { duration: ROUTE_TRANSITION_MS, easing: ROUTE_EASING, fill: 'both' });
+    fade.current = animation;
+    const onFinish = () => {
+      if (animation.playbackRate < 0 && closingRef.current) closed.current();
     };
-    const off = controller.addListener((value) => {
-      paint(value);
-      if (value === 0 && closingRef.current) closed.current();
-    });
-    paint(controller.value);
+    animation.addEventListener('finish', onFinish);
     return () => {
-      off();
-      controller.stop();
+      animation.removeEventListener('finish', onFinish);
+      animation.cancel();
+      fade.current = null;
     };
-  }, [controller]);
+  }, []);
 
   useEffect(() => {
-    if (closing) controller.reverse();
-    else controller.forward();
-  }, [closing, controller]);
+    const animation = fade.current;
+    if (animation === null) return;
+    // Runs back from wherever it stands, at the same pace.
+    if (closing !== animation.playbackRate < 0) animation.reverse();
+  }, [closing]);
 
   return (
     <div
