@@ -36,6 +36,8 @@ export function CustomRoute(props: { closing: boolean; onClosed: () => void; chi
     animation.addEventListener('finish', onFinish);
     return () => {
       animation.removeEventListener('finish', onFinish);
+      // Cancelling rejects the animation's `finished`, which nobody waits for.
+      animation.finished.catch(() => undefined);
       animation.cancel();
       fade.current = null;
     };
