@@ -27,6 +27,9 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
  * tests do) then re-parses itself for source positions. Under 4× that adds 100–180 ms to the
  * first run of the app's entry and 40 ms or more to the diary's chunk, which with no DevTools
  * attached each run in under 50 ms; no session of ours can switch it off for Playwright's.
+ * One way it is faster: only the page's own thread is slowed. Chromium refuses the throttling
+ * on worker targets ("only supported for pages"), so the app's workers (picture decoding, file
+ * reads) run at this machine's full speed, where a phone's cores are all slow.
  */
 export async function throttledPage(context: BrowserContext, rate = THROTTLE): Promise<Page> {
   const page = await context.newPage();
