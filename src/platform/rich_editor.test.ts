@@ -169,6 +169,23 @@ describe('the rich-text editor', () => {
         expect(root.innerHTML).toBe(editorWith(long, async () => null, Infinity).root.innerHTML);
       });
 
+      it('shows only its first screen of whole lines before the editor is made, then all of it', async () => {
+        const host = document.createElement('div');
+        document.body.appendChild(host);
+        hosts.push(host);
+        const editor = createRichEditor(host, { imageAddress: async () => null });
+        editor.setDocument(long);
+        expect(Quill.find(host)).toBeNull();
+        const firstScreen = host.textContent!;
+        expect(host.querySelectorAll('h2, li').length).toBeGreaterThanOrEqual(40);
+        expect(firstScreen).not.toContain('heading 20');
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 5)));
+        const quill = Quill.find(host) as Quill;
+        expect(quill).toBeInstanceOf(Quill);
+        expect(quill.root.textContent!.startsWith(firstScreen)).toBe(true);
+        expect(editor.getDocument()).toEqual(long);
+      });
+
       it('is made whole the other way when something far down cannot be markup', async () => {
         const doc: DiaryDocument = [...long.slice(0, -2), { insert: 'a\u0000b' }, ...long.slice(-2)];
         const { editor, root } = editorWith(doc, async () => null, 0);

@@ -795,6 +795,47 @@ class MarkupStream {
   }
 }
 
+/** About a phone screen of text: the first of the two that is reached ends it. */
+const SCREEN_LINES = 40;
+const SCREEN_CHARACTERS = 1200;
+
+/**
+ * The markup of a long document's first screen or so of whole lines, for the frame that shows
+ * it before the editor is made; the editor puts the whole page up itself right after. Laying
+ * out four screens of text for the first frame cost that frame a good part of its time. Null
+ * as for `MarkupStream`, and for a document that ends within that screen, which goes up whole.
+ */
+function firstScreenMarkup(registry: BlotQuery, doc: DiaryDocument): string | null {
+  let end = 0;
+  let lines = 0;
+  let characters = 0;
+  while (end < doc.length && lines < SCREEN_LINES && characters < SCREEN_CHARACTERS) {
+    const insert = doc[end]!.insert;
+    characters += insert.length;
+    for (let at = insert.indexOf('\n'); at !== -1; at = insert.indexOf('\n', at + 1)) lines++;
+    end++;
+  }
+  while (end < doc.length && !doc[end - 1]!.insert.endsWith('\n')) end++;
+  if (end >= doc.length) return null;
+  try {
+    const sections = sectionStream<Markup | string>(registry, {
+      make: markupOf,
+      text: escapeText,
+      append: (parent, child) => (parent as Markup).inner.push(child),
+    });
+    if (!sections.feed(runsToDelta(doc.slice(0, end)))) return null;
+    const made = sections.take(true);
+    if (made === null) return null;
+    const out: string[] = [];
+    for (const section of made) writeMarkup(section, out);
+    const markup = out.join('');
+    // eslint-disable-next-line no-control-regex
+    return /\u0000|\p{Cs}/u.test(markup) ? null : markup;
+  } catch {
+    return null;
+  }
+}
+
 function sameFormats(a: Piece['formats'], b: Piece['formats']): boolean {
   return a.length === b.length && a.every(([name, value], k) => b[k]![0] === name && b[k]![1] === value);
 }
@@ -859,7 +900,7 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
 
   const show = (doc: DiaryDocument): boolean => {
     if (typeof requestAnimationFrame !== 'function') return false;
-    const markup = new MarkupStream(registry, doc).take(0, FIRST_SECTIONS);
+    const markup = firstScreenMarkup(registry, doc) ?? new MarkupStream(registry, doc).take(0, FIRST_SECTIONS);
     if (markup === null) return false;
     const root = host.ownerDocument.createElement('div');
     root.className = 'ql-editor';
