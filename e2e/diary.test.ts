@@ -132,9 +132,17 @@ test.describe('diary', () => {
     await route.evaluate((element) => element.getAnimations()[0]!.finish());
     await diary(page).getByRole('button', { name: 'Back' }).click();
     await expect(route).toHaveAttribute('data-route-closing', 'true');
-    expect(await opacityAt(600 - 389)).toBe(1);
-    expect(await opacityAt(600 - 450)).toBeLessThan(1);
-    await route.evaluate((element) => element.getAnimations()[0]!.play());
+    // Sampled at once: the route goes 600 ms after the press, whatever its animation does.
+    const [late, later] = await route.evaluate((element) => {
+      const [fade] = element.getAnimations();
+      fade!.pause();
+      return [600 - 389, 600 - 450].map((at) => {
+        fade!.currentTime = at;
+        return Number(getComputedStyle(element).opacity);
+      });
+    });
+    expect(late).toBe(1);
+    expect(later).toBeLessThan(1);
     await expect(route).toHaveCount(0);
     await expect(homeTitle(page)).toHaveText('March.18 2026');
   });

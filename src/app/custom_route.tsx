@@ -24,18 +24,11 @@ export function CustomRoute(props: { closing: boolean; onClosed: () => void; chi
   const fade = useRef<Animation | null>(null);
   const closed = useRef(onClosed);
   closed.current = onClosed;
-  const closingRef = useRef(closing);
-  closingRef.current = closing;
 
   useLayoutEffect(() => {
     const animation = layer.current!.animate(ROUTE_KEYFRAMES, { duration: ROUTE_TRANSITION_MS, easing: ROUTE_EASING, fill: 'both' });
     fade.current = animation;
-    const onFinish = () => {
-      if (animation.playbackRate < 0 && closingRef.current) closed.current();
-    };
-    animation.addEventListener('finish', onFinish);
     return () => {
-      animation.removeEventListener('finish', onFinish);
       // Cancelling rejects the animation's `finished`, which nobody waits for.
       animation.finished.catch(() => undefined);
       animation.cancel();
@@ -48,6 +41,11 @@ export function CustomRoute(props: { closing: boolean; onClosed: () => void; chi
     if (animation === null) return;
     // Runs back from wherever it stands, at the same pace.
     if (closing !== animation.playbackRate < 0) animation.reverse();
+    if (!closing) return;
+    // Timed here rather than by the animation's finish event: run by the compositor, the fade
+    // may end without the page's thread ever being told (seen in headless Chromium, about once in fifteen closings).
+    const timer = setTimeout(() => closed.current(), Math.max(0, Number(animation.currentTime ?? ROUTE_TRANSITION_MS)));
+    return () => clearTimeout(timer);
   }, [closing]);
 
   return (
