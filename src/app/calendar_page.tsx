@@ -15,7 +15,7 @@ import { defaultGallery } from '../platform/gallery';
 import { createShareServices, registerShareServices, type ShareServices } from '../platform/share_services';
 import { readScreenMetrics, subscribeScreenMetrics } from '../platform/screen_metrics';
 import { endVerticalSwipe, FoldFlagsStore, pictureTopInset, shareBarHeight } from './fold';
-import { prepareDiary, readAheadDiary } from '../diary/opening';
+import { readAheadDiary } from '../diary/opening';
 import { lazyScreen, preloadScreen, warmScreenCode } from './load_screen';
 import { useAppNavigator } from './navigator';
 import './calendar_page.css';
@@ -26,11 +26,11 @@ const diary = lazyScreen(() => import('../diary/diary_page'), <div className="ro
 const DiaryPage = diary.Screen;
 
 /**
- * Has the diary's code fetched and run, and its storage opened, while the page is idle, before
- * anyone opens it.
+ * Has the diary's code fetched and run while the page is quiet, before anyone opens it (its
+ * storage is opened sooner, see main.tsx).
  */
 export function preloadDiaryPage(): void {
-  preloadScreen(() => diary.load().then(prepareDiary));
+  preloadScreen(diary.load);
 }
 
 /** Has the diary's code fetched, not run, once the start is over: see `warmScreenCode`. */

@@ -817,23 +817,8 @@ function firstScreenMarkup(registry: BlotQuery, doc: DiaryDocument): string | nu
   }
   while (end < doc.length && !doc[end - 1]!.insert.endsWith('\n')) end++;
   if (end >= doc.length) return null;
-  try {
-    const sections = sectionStream<Markup | string>(registry, {
-      make: markupOf,
-      text: escapeText,
-      append: (parent, child) => (parent as Markup).inner.push(child),
-    });
-    if (!sections.feed(runsToDelta(doc.slice(0, end)))) return null;
-    const made = sections.take(true);
-    if (made === null) return null;
-    const out: string[] = [];
-    for (const section of made) writeMarkup(section, out);
-    const markup = out.join('');
-    // eslint-disable-next-line no-control-regex
-    return /\u0000|\p{Cs}/u.test(markup) ? null : markup;
-  } catch {
-    return null;
-  }
+  // Those lines as a document of their own, converted to its end.
+  return new MarkupStream(registry, doc.slice(0, end)).take(0, Infinity);
 }
 
 function sameFormats(a: Piece['formats'], b: Piece['formats']): boolean {
