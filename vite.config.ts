@@ -166,6 +166,11 @@ export default defineConfig({
       // Registered by the app itself, and only on the web: the Android shell bundles its files.
       injectRegister: null,
       registerType: 'autoUpdate',
+      // A worker of our own (src/platform/sw.ts): it serves the start page with the kept
+      // home screen's picture in it.
+      strategies: 'injectManifest',
+      srcDir: 'src/platform',
+      filename: 'sw.ts',
       includeAssets: ['icon.png'],
       manifest: {
         name: 'Kelvaro',
@@ -184,14 +189,8 @@ export default defineConfig({
           { src: '/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html,woff2,png,svg,ttf,woff}'],
-        navigateFallback: '/index.html',
-        // Pictures and the link list have caches and rules of their own in the app.
-        navigateFallbackDenylist: [/^\/image\//, /^\/url/],
-        cleanupOutdatedCaches: true,
-        clientsClaim: true,
-        skipWaiting: true,
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       },
     }),

@@ -181,7 +181,8 @@ test.describe('full storage', () => {
         await second.close();
       }
     } finally {
-      await rm(profile, { recursive: true, force: true });
+      // The browser may still be writing its caches out as it closes.
+      await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });

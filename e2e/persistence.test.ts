@@ -102,7 +102,8 @@ test('a diary saved just before the browser is killed is there when it starts ag
     }
   } finally {
     await server.close();
-    await rm(profile, { recursive: true, force: true });
+    // The browser may still be writing its caches out as it closes.
+    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
 
@@ -150,6 +151,7 @@ test('a browser killed at any moment of a save leaves the old diary or the new o
     test.info().annotations.push({ type: 'outcomes', description: outcomes.join(' ') });
   } finally {
     await server.close();
-    await rm(profile, { recursive: true, force: true });
+    // The browser may still be writing its caches out as it closes.
+    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });

@@ -1,7 +1,9 @@
 import type { Page, Route } from '@playwright/test';
 import sharp from 'sharp';
 import { FIRST_SCREEN_KEY } from '../src/app/first_screen';
-import { centreOf, expect, solidPicture, test, touchDrag, type RunningServer } from './harness';
+import { keptPictureUrl } from '../src/app/start_page';
+import { dayKey } from '../src/common/day';
+import { appCard, centreOf, expect, solidPicture, test, touchDrag, type RunningServer } from './harness';
 
 // A Tuesday, fixed so that "today" and "yesterday" name the fixture pictures.
 const NOW = new Date('2026-03-10T10:30:00');
@@ -352,3 +354,62 @@ test.describe('a later start', () => {
     expect(samples.filter((o) => o !== 1)).toEqual([]);
   });
 });
+
+test.describe('a later start served by the offline worker', () => {
+  // The worker keeps no fake time: the kept picture is today's by the machine's clock.
+  const today = dayKey(new Date());
+  test.use({ serverSetup: { pictures: { [today]: { bytes: todayPicture, ext: 'jpg' } } } });
+
+  interface Seen {
+    served: boolean;
+    shownUrl?: string;
+    src?: string | null;
+    visibility?: string;
+    loaded?: boolean;
+    colour?: Rgb;
+  }
+
+  test('the worker puts the kept picture in the start page, and the start shows it from there before the app takes over', async ({ page, server }) => {
+    await page.goto(server.url);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // The first start may have kept its screen before the worker controlled the page; a start
+    // under the worker keeps the copy in the worker's cache.
+    await page.reload();
+    await expect(page.locator(appCard)).toHaveAttribute('data-shown-url', pictureUrl(server, today));
+    const stamp = (await (await page.waitForFunction((key) => (JSON.parse(localStorage.getItem(key) ?? '{}') as { stamp?: string }).stamp, FIRST_SCREEN_KEY)).jsonValue())!;
+
+    // What the kept card shows at the moment it claims the day's picture.
+    await page.addInitScript(() => {
+      const seen: Seen = { served: false };
+      (window as unknown as { keptSeen: Seen }).keptSeen = seen;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) if (node instanceof HTMLElement && node.matches('.first-screen[data-stamp]')) seen.served = true;
+          const card = record.target as HTMLElement;
+          if (record.type !== 'attributes' || seen.shownUrl !== undefined || !card.matches('.first-screen .image-card') || !card.dataset.shownUrl) continue;
+          const picture = card.querySelector('img')!;
+          const canvas = document.createElement('canvas');
+          [canvas.width, canvas.height] = [picture.naturalWidth, picture.naturalHeight];
+          const context = canvas.getContext('2d')!;
+          context.drawImage(picture, 0, 0);
+          const [r, g, b] = context.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
+          Object.assign(seen, {
+            shownUrl: card.dataset.shownUrl,
+            src: picture.getAttribute('src'),
+            visibility: card.style.visibility,
+            loaded: picture.complete && picture.naturalWidth > 0,
+            colour: [r, g, b],
+          });
+        }
+      }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-shown-url'] });
+    });
+    await page.reload();
+
+    await expect(page.locator(appCard)).toHaveAttribute('data-shown-url', pictureUrl(server, today));
+    await expect(page.locator('.first-screen')).toHaveCount(0);
+    const seen = await page.evaluate(() => (window as unknown as { keptSeen: Seen }).keptSeen);
+    expect(seen).toMatchObject({ served: true, shownUrl: pictureUrl(server, today), src: keptPictureUrl(stamp), visibility: '', loaded: true });
+    expect(near(seen.colour!, RED)).toBe(true);
+  });
+});
+

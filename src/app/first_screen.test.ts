@@ -2,10 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dropFirstPictureRead, takeFirstPictureRead, takeFirstPictureShown } from '../picture/first_picture';
 import { FIRST_SCREEN_KEY, keepFirstScreen, showFirstScreen, type FirstScreen } from './first_screen';
+import { KEPT_PICTURE_HEADER, KEPT_PICTURE_PATH, keptPictureMarkup, parseKeptPicture, type KeptPicture } from './start_page';
 
 const APP = 'https://app.test/assets/index-abc.js';
 const PICTURE = 'https://pictures.test/image/2026-12-20';
-const COPY = 'data:image/jpeg;base64,/9j/AAAA';
+/** A copy's file and its data address. */
+const jpeg = (...bytes: number[]) => new Blob([new Uint8Array([0xff, 0xd8, ...bytes])], { type: 'image/jpeg' });
+const COPY_FILE = jpeg(0xff, 0xe0);
+const COPY = 'data:image/jpeg;base64,/9j/4A==';
 const DAY = new Date('2026-12-20T09:00:00');
 const now = () => DAY;
 
@@ -42,9 +46,22 @@ afterEach(() => {
 
 const root = () => document.getElementById('root')!;
 
-async function keepHome(markup = homeMarkup(), encode = vi.fn(async () => COPY)) {
+/** The offline worker's cache of the copy, as far as keeping it goes. */
+function workerCache() {
+  const files = new Map<string, Response>();
+  const cache = {
+    match: async (key: string) => files.get(key)?.clone(),
+    put: async (key: string, file: Response) => void files.set(key, file),
+  } as unknown as Cache;
+  return { files, cache };
+}
+
+let stamps = 0;
+
+async function keepHome(markup = homeMarkup(), encode = vi.fn(async (_: HTMLCanvasElement) => COPY_FILE), cache: Cache | null = null) {
   root().innerHTML = markup;
-  const result = await keepFirstScreen(window, { app: APP, pictureUrl: PICTURE, now, encode });
+  const stamp = () => `5eed-${++stamps}`;
+  const result = await keepFirstScreen(window, { app: APP, pictureUrl: PICTURE, now, encode, copies: async () => cache, stamp });
   return { result, encode };
 }
 
@@ -83,19 +100,53 @@ describe('keepFirstScreen', () => {
 
   it('keeps the copy made before for the same picture on the same screen, and makes a new one for another', async () => {
     await keepHome();
-    const again = await keepHome(homeMarkup(), vi.fn(async () => 'data:image/jpeg;base64,BBBB'));
+    const again = await keepHome(homeMarkup(), vi.fn(async () => jpeg(1)));
     expect(again.encode).not.toHaveBeenCalled();
     expect(kept().picture).toBe(COPY);
 
     localStorage.setItem(FIRST_SCREEN_KEY, JSON.stringify({ ...kept(), pictureUrl: 'https://pictures.test/image/2026-12-19' }));
-    const other = await keepHome(homeMarkup(), vi.fn(async () => 'data:image/jpeg;base64,CCCC'));
+    const other = await keepHome(homeMarkup(), vi.fn(async () => jpeg(2)));
     expect(other.encode).toHaveBeenCalledOnce();
-    expect(kept().picture).toBe('data:image/jpeg;base64,CCCC');
+    expect(kept().picture).toBe('data:image/jpeg;base64,/9gC');
+  });
+
+  it('keeps the copy in the offline worker\'s cache when a worker serves the page, named in the record by a stamp', async () => {
+    const { files, cache } = workerCache();
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(DOMRect.fromRect({ x: 4, y: 120, width: 382, height: 660 }));
+    try {
+      expect((await keepHome(homeMarkup(), undefined, cache)).result).toBe(true);
+      const record = kept();
+      expect(record.picture).toBeUndefined();
+      const stored = files.get(KEPT_PICTURE_PATH)!;
+      expect(stored.headers.get('content-type')).toBe('image/jpeg');
+      expect(new Uint8Array(await stored.clone().arrayBuffer())).toEqual(new Uint8Array(await COPY_FILE.arrayBuffer()));
+      const meta: KeptPicture = { app: APP, day: DAY.toDateString(), stamp: record.stamp!, cardLeft: 4, cardTop: 120, cardWidth: 382, cardHeight: 660 };
+      expect(parseKeptPicture(stored.headers.get(KEPT_PICTURE_HEADER))).toEqual(meta);
+
+      // The same screen again: the stored copy will do.
+      const again = await keepHome(homeMarkup(), undefined, cache);
+      expect(again.encode).not.toHaveBeenCalled();
+      expect(kept().stamp).toBe(record.stamp);
+
+      // A copy gone from the cache, or one that another keep put there, is made again.
+      for (const change of [() => files.clear(), () => files.set(KEPT_PICTURE_PATH, new Response(jpeg(3), { headers: { [KEPT_PICTURE_HEADER]: JSON.stringify({ ...meta, stamp: 'other' }) } }))]) {
+        const stampBefore = kept().stamp;
+        change();
+        const remade = await keepHome(homeMarkup(), undefined, cache);
+        expect(remade.encode).toHaveBeenCalledOnce();
+        expect(kept().stamp).not.toBe(stampBefore);
+        expect(parseKeptPicture(files.get(KEPT_PICTURE_PATH)!.headers.get(KEPT_PICTURE_HEADER))!.stamp).toBe(kept().stamp);
+      }
+    } finally {
+      rect.mockRestore();
+    }
   });
 
   it('reports a full storage or a failed copy as nothing kept, without throwing', async () => {
     const failed = await keepHome(homeMarkup(), vi.fn(async () => Promise.reject(new Error('no encoder'))));
     expect(failed.result).toBe(false);
+    const unwritable = { match: async () => undefined, put: async () => Promise.reject(new DOMException('full', 'QuotaExceededError')) } as unknown as Cache;
+    expect((await keepHome(homeMarkup(), undefined, unwritable)).result).toBe(false);
     const full = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
@@ -120,6 +171,24 @@ describe('showFirstScreen', () => {
     }
     localStorage.setItem(FIRST_SCREEN_KEY, JSON.stringify({ ...kept(), ...change }));
     root().replaceChildren();
+  }
+
+  /**
+   * Keeps the home with the copy in the offline worker's cache, and starts the next page as the
+   * worker serves it: with the copy's card in the root.
+   */
+  async function servedStart(change: Partial<FirstScreen> = {}, served: Partial<KeptPicture> = {}) {
+    const { files, cache } = workerCache();
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(DOMRect.fromRect({ x: CARD.left, y: CARD.top, width: CARD.width, height: CARD.height }));
+    try {
+      await keepHome(homeMarkup(), undefined, cache);
+    } finally {
+      rect.mockRestore();
+    }
+    const meta = parseKeptPicture(files.get(KEPT_PICTURE_PATH)!.headers.get(KEPT_PICTURE_HEADER))!;
+    localStorage.setItem(FIRST_SCREEN_KEY, JSON.stringify({ ...kept(), ...change }));
+    root().innerHTML = keptPictureMarkup({ ...meta, ...served });
+    return root().querySelector('img')!;
   }
 
   /** A start whose frames are painted when the test says so. */
@@ -177,6 +246,47 @@ describe('showFirstScreen', () => {
     expect(takeFirstPictureShown('https://pictures.test/image/2026-12-19')).toBe(false);
     expect(takeFirstPictureShown(PICTURE)).toBe(true);
     expect(takeFirstPictureShown(PICTURE)).toBe(false);
+  });
+
+  it('shows the copy that the offline worker put in the page once it fits the screen, and then the rest of the kept screen around it', async () => {
+    const served = await servedStart();
+    const card = served.closest<HTMLElement>('.image-card')!;
+    expect(card.style.visibility).toBe('hidden');
+    const { shown, readPicture, loaded, load, paint } = start();
+    await settle();
+    expect(loaded).toHaveBeenCalledWith(served);
+    expect(card.style.visibility).toBe('');
+    expect(card.style).toMatchObject({ position: 'fixed', left: '4px', top: '120px', width: '382px', height: '660px' });
+    load(true);
+    await settle();
+    expect(card.dataset.shownUrl).toBe(PICTURE);
+    paint();
+    expect(await shown).toBe(true);
+    const screen = root().querySelector<HTMLElement>('.first-screen')!;
+    expect(root().children).toHaveLength(1);
+    expect(screen.querySelector('.app-title')!.textContent).toBe('December.20 2026');
+    expect(screen.querySelector('.image-card img')).toBe(served);
+    expect(readPicture).toHaveBeenCalledWith(PICTURE);
+    expect(takeFirstPictureShown(PICTURE)).toBe(true);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['the worker served another copy than the one the record names', () => servedStart({}, { stamp: 'beef' })],
+    ['the worker served a copy, and the record has its own', () => servedStart({ stamp: undefined, picture: COPY })],
+    ['the worker served a copy for another screen size', () => servedStart({ width: window.innerWidth + 1 })],
+    [
+      'the copy is in the worker\'s cache, and the page came without it',
+      async () => {
+        await servedStart();
+        root().replaceChildren();
+      },
+    ],
+  ])('puts nothing up, and takes the served card away, when %s', async (_, arrange) => {
+    await arrange();
+    const { shown, readPicture } = start();
+    expect(await shown).toBe(false);
+    expect(root().childNodes).toHaveLength(0);
+    expect(readPicture).not.toHaveBeenCalled();
   });
 
   it.each<[string, () => Promise<void>]>([

@@ -5,11 +5,16 @@
  * markup around it, and the app only then runs and takes the screen over. On a phone the code
  * takes far longer to run, and the disk cache longer to read, than the copy to decode.
  *
+ * Where an offline worker serves the page, the copy is kept in the worker's cache, and the
+ * worker puts it in the page it serves (start_page.ts); elsewhere (the Android shell, a page no
+ * worker controls) it is kept with the markup as a data address.
+ *
  * The markup is inert and claims no picture until the copy is in it. Meanwhile the day's
  * own picture is read from the disk cache for the app to take over.
  */
 import { publishFirstPicture, type FirstPicture } from '../picture/first_picture';
 import { PICTURE_CACHE, readCachedPicture } from '../platform/picture_cache';
+import { KEPT_PICTURE_HEADER, KEPT_PICTURE_PATH, KEPT_SCREEN_CACHE, isStamp, parseKeptPicture, type KeptPicture } from './start_page';
 
 export const FIRST_SCREEN_KEY = 'kelvaro-first-screen';
 
@@ -23,8 +28,12 @@ export interface FirstScreen {
   readonly ratio: number;
   readonly pictureUrl: string;
   readonly html: string;
-  /** The card's canvas as a JPEG data URL, at the canvas's own size. */
-  readonly picture: string;
+  /**
+   * The card's canvas as a JPEG data URL, at the canvas's own size; absent when the copy is in
+   * the offline worker's cache instead, named by `stamp`.
+   */
+  readonly picture?: string;
+  readonly stamp?: string;
   readonly pictureWidth: number;
   readonly pictureHeight: number;
   /** Where the card lies on the screen, in CSS pixels, as `getBoundingClientRect` gives it. */
@@ -50,10 +59,12 @@ function parse(text: string | null): FirstScreen | null {
   }
   if (typeof value !== 'object' || value === null) return null;
   const v = value as Record<string, unknown>;
-  const strings = ['app', 'day', 'pictureUrl', 'html', 'picture'] as const;
+  const strings = ['app', 'day', 'pictureUrl', 'html'] as const;
   const numbers = ['width', 'height', 'ratio', 'pictureWidth', 'pictureHeight', 'cardLeft', 'cardTop', 'cardWidth', 'cardHeight'] as const;
   if (strings.some((k) => typeof v[k] !== 'string') || numbers.some((k) => typeof v[k] !== 'number')) return null;
-  if (!(v.picture as string).startsWith(`data:${COPY_TYPE};base64,`)) return null;
+  // The copy is in one place or the other.
+  const inRecord = typeof v.picture === 'string' && v.picture.startsWith(`data:${COPY_TYPE};base64,`);
+  if (v.stamp === undefined ? !inRecord : !isStamp(v.stamp) || v.picture !== undefined) return null;
   return v as unknown as FirstScreen;
 }
 
@@ -121,25 +132,31 @@ export async function showFirstScreen(win: Window, options: ShowOptions): Promis
     loaded = pictureLoaded,
     painted = () => framePainted(win),
   } = options;
-  const kept = parse(storage(win)?.getItem(FIRST_SCREEN_KEY) ?? null);
-  if (kept === null || kept.app !== app || kept.day !== now().toDateString()) return false;
-  if (kept.width !== win.innerWidth || kept.height !== win.innerHeight || kept.ratio !== win.devicePixelRatio) return false;
+  const doc = win.document;
   // Run from just after the root in the page, so the root is there.
-  const root = win.document.getElementById('root');
-  if (root === null || root.firstChild !== null) return false;
+  const root = doc.getElementById('root');
+  if (root === null) return false;
+  // The card that the offline worker put in the page, hidden until it is found to fit.
+  const served = root.firstElementChild?.matches('.first-screen[data-stamp]') === true ? (root.firstElementChild as HTMLElement) : null;
+  const kept = parse(storage(win)?.getItem(FIRST_SCREEN_KEY) ?? null);
+  const fits =
+    kept !== null &&
+    kept.app === app &&
+    kept.day === now().toDateString() &&
+    kept.width === win.innerWidth &&
+    kept.height === win.innerHeight &&
+    kept.ratio === win.devicePixelRatio &&
+    (kept.stamp === undefined ? root.firstChild === null : served?.dataset.stamp === kept.stamp && root.childNodes.length === 1);
+  const servedCard = served?.querySelector<HTMLElement>('.image-card');
+  const servedPicture = servedCard?.querySelector('img');
+  if (!fits || (served !== null && (servedCard == null || servedPicture == null))) {
+    served?.remove();
+    return false;
+  }
   const first: FirstPicture = { url: kept.pictureUrl, shown: false };
   publishFirstPicture(first, win);
   // The app may start while this waits, when all this takes too long; it then takes the screen.
   const appStarted = (): boolean => first.taken === true;
-
-  const doc = win.document;
-  // A picture element, which the browser decodes off the main thread as it paints it.
-  const picture = doc.createElement('img');
-  picture.className = 'image-card-canvas';
-  picture.alt = '';
-  picture.setAttribute('aria-hidden', 'true');
-  picture.style.opacity = '1';
-  picture.src = kept.picture;
 
   // Deaf to touch until the app has replaced it.
   const inert = (): HTMLElement => {
@@ -150,13 +167,28 @@ export async function showFirstScreen(win: Window, options: ShowOptions): Promis
     return screen;
   };
 
-  const alone = inert();
-  const lone = doc.createElement('div');
-  lone.className = 'image-card';
-  lone.style.cssText = `position: fixed; margin: 0; left: ${kept.cardLeft}px; top: ${kept.cardTop}px; width: ${kept.cardWidth}px; height: ${kept.cardHeight}px;`;
-  lone.append(picture);
-  alone.append(lone);
-  root.append(alone);
+  let alone: HTMLElement;
+  let lone: HTMLElement;
+  // A picture element, which the browser decodes off the main thread as it paints it.
+  let picture: HTMLImageElement;
+  if (served !== null) {
+    [alone, lone, picture] = [served, servedCard!, servedPicture!];
+    lone.style.visibility = '';
+  } else {
+    picture = doc.createElement('img');
+    picture.className = 'image-card-canvas';
+    picture.alt = '';
+    picture.setAttribute('aria-hidden', 'true');
+    picture.style.opacity = '1';
+    picture.src = kept.picture!;
+    alone = inert();
+    lone = doc.createElement('div');
+    lone.className = 'image-card';
+    lone.style.cssText = `position: fixed; margin: 0; left: ${kept.cardLeft}px; top: ${kept.cardTop}px; width: ${kept.cardWidth}px; height: ${kept.cardHeight}px;`;
+    lone.append(picture);
+    alone.append(lone);
+    root.append(alone);
+  }
   // The app replaces the root's children when it renders.
   const stillOurs = () => !appStarted() && alone.parentNode === root && root.childNodes.length === 1;
   const drawn = await loaded(picture);
@@ -184,28 +216,43 @@ export async function showFirstScreen(win: Window, options: ShowOptions): Promis
   return drawn;
 }
 
-function encodeCopy(canvas: HTMLCanvasElement): Promise<string> {
+function encodeCopy(canvas: HTMLCanvasElement): Promise<Blob> {
   return new Promise((resolve, reject) => {
-    canvas.toBlob(
-      (blob) => {
-        if (blob === null) return reject(new Error('the canvas could not be encoded'));
-        const reader = new FileReader();
-        reader.onload = () => resolve(reader.result as string);
-        reader.onerror = () => reject(reader.error ?? new Error('the copy could not be read'));
-        reader.readAsDataURL(blob);
-      },
-      COPY_TYPE,
-      COPY_QUALITY,
-    );
+    canvas.toBlob((blob) => (blob === null ? reject(new Error('the canvas could not be encoded')) : resolve(blob)), COPY_TYPE, COPY_QUALITY);
   });
+}
+
+function dataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as string);
+    reader.onerror = () => reject(reader.error ?? new Error('the copy could not be read'));
+    reader.readAsDataURL(file);
+  });
+}
+
+/** The offline worker's cache of the copy, when a worker serves this page; null when none does. */
+async function workerCopies(win: Window): Promise<Cache | null> {
+  if (win.navigator.serviceWorker?.controller == null || win.caches === undefined) return null;
+  return win.caches.open(KEPT_SCREEN_CACHE);
+}
+
+/** The stamp of the copy in the worker's cache, if there is one. */
+async function storedStamp(cache: Cache): Promise<string | null> {
+  const stored = await cache.match(KEPT_PICTURE_PATH);
+  return parseKeptPicture(stored?.headers.get(KEPT_PICTURE_HEADER) ?? null)?.stamp ?? null;
 }
 
 export interface KeepOptions {
   app: string;
   pictureUrl: string;
   now?: () => Date;
-  /** The card's canvas as a data URL. */
-  encode?: (canvas: HTMLCanvasElement) => Promise<string>;
+  /** The card's canvas as a JPEG file. */
+  encode?: (canvas: HTMLCanvasElement) => Promise<Blob>;
+  /** Where the offline worker keeps the copy for the page it serves; null when no worker serves it. */
+  copies?: () => Promise<Cache | null>;
+  /** A new copy's stamp. */
+  stamp?: () => string;
 }
 
 /**
@@ -214,7 +261,7 @@ export interface KeepOptions {
  * true once kept.
  */
 export async function keepFirstScreen(win: Window, options: KeepOptions): Promise<boolean> {
-  const { app, pictureUrl, now = () => new Date(), encode = encodeCopy } = options;
+  const { app, pictureUrl, now = () => new Date(), encode = encodeCopy, copies = () => workerCopies(win), stamp = () => crypto.randomUUID() } = options;
   const root = win.document.getElementById('root');
   const store = storage(win);
   if (root === null || store === null) return false;
@@ -248,16 +295,29 @@ export async function keepFirstScreen(win: Window, options: KeepOptions): Promis
     cardWidth: rect.width,
     cardHeight: rect.height,
   };
-  // The same picture on a canvas of the same size: the copy kept before will do.
+  // The same picture on a canvas of the same size, for the same day and build: the copy kept
+  // before will do.
   const before = parse(store.getItem(FIRST_SCREEN_KEY));
   const same = before !== null && (Object.keys(screen) as (keyof typeof screen)[]).every((k) => before[k] === screen[k]);
-  let picture: string;
+  let where: Pick<FirstScreen, 'picture' | 'stamp'>;
   try {
-    picture = same ? before.picture : await encode(canvas);
+    const cache = await copies().catch(() => null);
+    if (cache === null) {
+      where = { picture: same && before.picture !== undefined ? before.picture : await dataUrl(await encode(canvas)) };
+    } else if (same && before.stamp !== undefined && (await storedStamp(cache)) === before.stamp) {
+      where = { stamp: before.stamp };
+    } else {
+      // The record names its copy by the stamp, so a record and a copy that were not kept
+      // together (one of the two writes failed) never make a start screen.
+      const meta: KeptPicture = { app, day: screen.day, stamp: stamp(), cardLeft: rect.left, cardTop: rect.top, cardWidth: rect.width, cardHeight: rect.height };
+      const file = new Response(await encode(canvas), { headers: { 'content-type': COPY_TYPE, [KEPT_PICTURE_HEADER]: JSON.stringify(meta) } });
+      await cache.put(KEPT_PICTURE_PATH, file);
+      where = { stamp: meta.stamp };
+    }
   } catch {
     return false;
   }
-  const kept: FirstScreen = { ...screen, html: copy.innerHTML, picture };
+  const kept: FirstScreen = { ...screen, html: copy.innerHTML, ...where };
   try {
     store.setItem(FIRST_SCREEN_KEY, JSON.stringify(kept));
   } catch {
