@@ -14,7 +14,7 @@
  */
 import { publishFirstPicture, type FirstPicture } from '../picture/first_picture';
 import { PICTURE_CACHE, readCachedPicture } from '../platform/picture_cache';
-import { KEPT_PICTURE_HEADER, KEPT_PICTURE_PATH, KEPT_SCREEN_CACHE, isStamp, parseKeptPicture, type KeptPicture } from './start_page';
+import { KEPT_PICTURE_HEADER, KEPT_PICTURE_PATH, KEPT_SCREEN_CACHE, isStamp, keptObject, parseKeptPicture, type KeptPicture } from './start_page';
 
 export const FIRST_SCREEN_KEY = 'kelvaro-first-screen';
 
@@ -50,15 +50,8 @@ const COPY_QUALITY = 0.92;
 const PICTURE_CLAIMS = ['data-state', 'data-url', 'data-shown-url'];
 
 function parse(text: string | null): FirstScreen | null {
-  if (text === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const v = value as Record<string, unknown>;
+  const v = keptObject(text);
+  if (v === null) return null;
   const strings = ['app', 'day', 'pictureUrl', 'html'] as const;
   const numbers = ['width', 'height', 'ratio', 'pictureWidth', 'pictureHeight', 'cardLeft', 'cardTop', 'cardWidth', 'cardHeight'] as const;
   if (strings.some((k) => typeof v[k] !== 'string') || numbers.some((k) => typeof v[k] !== 'number')) return null;

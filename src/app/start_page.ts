@@ -41,8 +41,8 @@ export function isStamp(stamp: unknown): stamp is string {
   return typeof stamp === 'string' && STAMP.test(stamp);
 }
 
-/** The kept picture's header read back; null when it is not one that this build wrote. */
-export function parseKeptPicture(text: string | null): KeptPicture | null {
+/** The JSON object in `text`, as kept by this app; null for anything else. */
+export function keptObject(text: string | null): Record<string, unknown> | null {
   if (text === null) return null;
   let value: unknown;
   try {
@@ -50,8 +50,13 @@ export function parseKeptPicture(text: string | null): KeptPicture | null {
   } catch {
     return null;
   }
-  if (typeof value !== 'object' || value === null) return null;
-  const v = value as Record<string, unknown>;
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
+}
+
+/** The kept picture's header read back; null when it is not one that this build wrote. */
+export function parseKeptPicture(text: string | null): KeptPicture | null {
+  const v = keptObject(text);
+  if (v === null) return null;
   if (typeof v.app !== 'string' || typeof v.day !== 'string' || !isStamp(v.stamp)) return null;
   const numbers = ['cardLeft', 'cardTop', 'cardWidth', 'cardHeight'] as const;
   if (numbers.some((k) => typeof v[k] !== 'number' || !Number.isFinite(v[k]))) return null;
