@@ -9,31 +9,6 @@ import { BUILD_SETTINGS_FILE, type BuildSettings } from './scripts/android_build
 const apiTarget = process.env.KELVARO_API ?? 'http://127.0.0.1:8081';
 
 /**
- * Preloads the Material Icons font from the first byte of the page: its glyphs are ligatures,
- * and a late font would flash words such as "calendar_today" where the icons belong.
- */
-function preloadIconFont(): Plugin {
-  return {
-    name: 'kelvaro-preload-icon-font',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const font = Object.keys(ctx.bundle ?? {}).find((file) => /material-icons-[\w-]+\.woff2$/.test(file));
-        if (!font) return [];
-        return [
-          {
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `/${font}`, crossorigin: '' },
-            injectTo: 'head',
-          },
-        ];
-      },
-    },
-  };
-}
-
-/**
  * Names the diary screen's code (its chunk and style sheet) in the page, so that the app can
  * have it fetched once the start is over without running it (src/app/load_screen.ts,
  * `warmScreenCode`). A link in the page itself would hold up the first frame: Chromium waits
@@ -157,7 +132,6 @@ function firstScreenFirst(): Plugin {
 export default defineConfig({
   plugins: [
     react(),
-    preloadIconFont(),
     announceScreenCode(),
     recordBuildSettings(),
     compileEntryEagerly(),
