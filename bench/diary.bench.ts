@@ -13,7 +13,8 @@ import { PROBE_SCRIPT, appShows, baselineDir, phoneContext, staticServer, thrott
 import { sampleDocument } from './codec.bench';
 import { launchBrowser, median, requireBuild, type Benchmark } from './harness';
 
-const RUNS = 5;
+// Each open's time spreads widely from one start to the next.
+const RUNS = 9;
 const BUDGET_MS = 300;
 const TARGET_BYTES = 1024 * 1024;
 const LATER_MS = 4000;

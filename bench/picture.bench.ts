@@ -10,6 +10,8 @@ import { PROBE_SCRIPT, appShows, baselinePage, startShows, phoneContext, staticS
 import { launchBrowser, median, requireBuild, type Benchmark, type BenchResult } from './harness';
 
 const RUNS = 7;
+// A start's figure spreads over tens of milliseconds from one start to the next, on both sides.
+const START_RUNS = 15;
 
 const keyBack = (days: number) => dayKey(addDays(new Date(), -days));
 
@@ -121,7 +123,7 @@ export const benchmarks: Benchmark[] = [
         const ours: number[] = [];
         const base: number[] = [];
         // Interleaved, so a busy spell on the machine weighs on both alike.
-        for (let i = 0; i < RUNS; i++) {
+        for (let i = 0; i < START_RUNS; i++) {
           for (const side of ['ours', 'base'] as const) {
             const page = await probedPage(context);
             const shown = side === 'ours' ? await appStart(page, server, today) : await baselineStart(page, plain.url);
@@ -133,7 +135,7 @@ export const benchmarks: Benchmark[] = [
         // code shows the picture itself. Apart from the runs above: taken in turn with them, these
         // slowed the kept starts that followed them.
         const unkept: number[] = [];
-        for (let i = 0; i < RUNS; i++) {
+        for (let i = 0; i < START_RUNS; i++) {
           const page = await probedPage(context);
           await page.addInitScript((key) => localStorage.removeItem(key), FIRST_SCREEN_KEY);
           unkept.push((await appStart(page, server, today)).paintedAt);
@@ -146,7 +148,7 @@ export const benchmarks: Benchmark[] = [
             unit: 'ms',
             budget: '≤ 1.5× baseline',
             pass: median(ours) <= 1.5 * median(base),
-            details: { runs: RUNS, oursRuns: ours.map(Math.round).join(' '), baselineRuns: base.map(Math.round).join(' ') },
+            details: { runs: START_RUNS, oursRuns: ours.map(Math.round).join(' '), baselineRuns: base.map(Math.round).join(' ') },
           },
           {
             label: 'nothing kept: another build or screen',
@@ -155,7 +157,7 @@ export const benchmarks: Benchmark[] = [
             unit: 'ms',
             budget: 'report only',
             pass: null,
-            details: { runs: RUNS, oursRuns: unkept.map(Math.round).join(' ') },
+            details: { runs: START_RUNS, oursRuns: unkept.map(Math.round).join(' ') },
           },
         ];
         return result;
