@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useDrag } from '@use-gesture/react';
 import { monthTitle, type Day } from '../common/day';
-import { ssp, textPx } from '../common/screen';
+import { screenMetrics, ssp, textPx } from '../common/screen';
 import { defaultFiles, type DiaryFiles } from '../platform/files';
 import { defaultImagePicker, type ImagePicker } from '../platform/image_picker';
 import { createRichEditor, type RichEditor } from '../platform/rich_editor';
@@ -43,7 +43,7 @@ export default function DiaryPage({ datetime, close, store, files = defaultFiles
   // One editor for the page's whole life: it stays mounted behind the busy view, so a failed
   // save can hand the user back exactly the text they had.
   useLayoutEffect(() => {
-    const made = createRichEditor(host.current!, { imageAddress: (source) => images.address(source) });
+    const made = createRichEditor(host.current!, { imageAddress: (source) => images.address(source), screen: screenMetrics() });
     setEditor(made);
     return () => made.destroy();
   }, [images]);

@@ -186,6 +186,24 @@ describe('the rich-text editor', () => {
         expect(editor.getDocument()).toEqual(long);
       });
 
+      it('ends that first screen once its lines fill the screen given, sooner for lines of wide characters', () => {
+        const screen = { width: 390, height: 844 };
+        const linesShown = (text: (k: number) => string) => {
+          const host = document.createElement('div');
+          document.body.appendChild(host);
+          hosts.push(host);
+          const doc: DiaryDocument = Array.from({ length: 200 }, (_, k) => [{ insert: text(k) }, { insert: '\n', attributes: { heading: 2 as const } }]).flat();
+          createRichEditor(host, { imageAddress: async () => null, screen }).setDocument(doc);
+          return host.querySelectorAll('h2').length;
+        };
+        // 17 wide characters at 24 px are 408 px: two rows of 36 px on a 390 px screen.
+        const wide = linesShown((k) => `今天是第${'一二三四五六七八九十'[k % 10]}段，天气很好，心情也很好。`);
+        const latin = linesShown((k) => `Today is paragraph ${k} and the weather is fine`);
+        expect(wide * 72).toBeGreaterThanOrEqual(screen.height);
+        expect(wide).toBeLessThan(latin);
+        expect(latin).toBeLessThan(40);
+      });
+
       it('is made whole the other way when something far down cannot be markup', async () => {
         const doc: DiaryDocument = [...long.slice(0, -2), { insert: 'a\u0000b' }, ...long.slice(-2)];
         const { editor, root } = editorWith(doc, async () => null, 0);
