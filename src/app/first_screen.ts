@@ -14,7 +14,7 @@
  */
 import { publishFirstPicture, type FirstPicture } from '../picture/first_picture';
 import { PICTURE_CACHE, readCachedPicture } from '../platform/picture_cache';
-import { KEPT_PICTURE_HEADER, KEPT_PICTURE_PATH, KEPT_SCREEN_CACHE, isStamp, keptObject, parseKeptPicture, type KeptPicture } from './start_page';
+import { KEPT_PICTURE_HEADER, KEPT_PICTURE_PATH, KEPT_SCREEN_CACHE, isStamp, keptObject, storedKeptPicture, type KeptPicture } from './start_page';
 
 export const FIRST_SCREEN_KEY = 'kelvaro-first-screen';
 
@@ -131,6 +131,7 @@ export async function showFirstScreen(win: Window, options: ShowOptions): Promis
   if (root === null) return false;
   // The card that the offline worker put in the page, hidden until it is found to fit.
   const served = root.firstElementChild?.matches('.first-screen[data-stamp]') === true ? (root.firstElementChild as HTMLElement) : null;
+  const servedPicture = served?.querySelector<HTMLImageElement>('.image-card img') ?? null;
   const kept = parse(storage(win)?.getItem(FIRST_SCREEN_KEY) ?? null);
   const fits =
     kept !== null &&
@@ -139,10 +140,8 @@ export async function showFirstScreen(win: Window, options: ShowOptions): Promis
     kept.width === win.innerWidth &&
     kept.height === win.innerHeight &&
     kept.ratio === win.devicePixelRatio &&
-    (kept.stamp === undefined ? root.firstChild === null : served?.dataset.stamp === kept.stamp && root.childNodes.length === 1);
-  const servedCard = served?.querySelector<HTMLElement>('.image-card');
-  const servedPicture = servedCard?.querySelector('img');
-  if (!fits || (served !== null && (servedCard == null || servedPicture == null))) {
+    (kept.stamp === undefined ? root.firstChild === null : servedPicture !== null && served!.dataset.stamp === kept.stamp && root.childNodes.length === 1);
+  if (!fits) {
     served?.remove();
     return false;
   }
@@ -164,8 +163,8 @@ export async function showFirstScreen(win: Window, options: ShowOptions): Promis
   let lone: HTMLElement;
   // A picture element, which the browser decodes off the main thread as it paints it.
   let picture: HTMLImageElement;
-  if (served !== null) {
-    [alone, lone, picture] = [served, servedCard!, servedPicture!];
+  if (servedPicture !== null) {
+    [alone, lone, picture] = [served!, servedPicture.closest<HTMLElement>('.image-card')!, servedPicture];
     lone.style.visibility = '';
   } else {
     picture = doc.createElement('img');
@@ -230,12 +229,6 @@ async function workerCopies(win: Window): Promise<Cache | null> {
   return win.caches.open(KEPT_SCREEN_CACHE);
 }
 
-/** The stamp of the copy in the worker's cache, if there is one. */
-async function storedStamp(cache: Cache): Promise<string | null> {
-  const stored = await cache.match(KEPT_PICTURE_PATH);
-  return parseKeptPicture(stored?.headers.get(KEPT_PICTURE_HEADER) ?? null)?.stamp ?? null;
-}
-
 export interface KeepOptions {
   app: string;
   pictureUrl: string;
@@ -297,7 +290,7 @@ export async function keepFirstScreen(win: Window, options: KeepOptions): Promis
     const cache = await copies().catch(() => null);
     if (cache === null) {
       where = { picture: same && before.picture !== undefined ? before.picture : await dataUrl(await encode(canvas)) };
-    } else if (same && before.stamp !== undefined && (await storedStamp(cache)) === before.stamp) {
+    } else if (same && before.stamp !== undefined && (await storedKeptPicture(cache))?.meta.stamp === before.stamp) {
       where = { stamp: before.stamp };
     } else {
       // The record names its copy by the stamp, so a record and a copy that were not kept

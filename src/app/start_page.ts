@@ -63,6 +63,13 @@ export function parseKeptPicture(text: string | null): KeptPicture | null {
   return v as unknown as KeptPicture;
 }
 
+/** The kept picture in `cache` and what it was kept for; null when there is none this build wrote. */
+export async function storedKeptPicture(cache: Cache): Promise<{ file: Response; meta: KeptPicture } | null> {
+  const file = await cache.match(KEPT_PICTURE_PATH);
+  const meta = parseKeptPicture(file?.headers.get(KEPT_PICTURE_HEADER) ?? null);
+  return file === undefined || meta === null ? null : { file, meta };
+}
+
 /** The address of the kept picture named `stamp`. */
 export function keptPictureUrl(stamp: string): string {
   return `${KEPT_PICTURE_PATH}?${stamp}`;

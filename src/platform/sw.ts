@@ -6,7 +6,7 @@
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { KEPT_PICTURE_HEADER, KEPT_PICTURE_PATH, KEPT_SCREEN_CACHE, parseKeptPicture, startPageWithPicture } from '../app/start_page';
+import { KEPT_PICTURE_PATH, KEPT_SCREEN_CACHE, startPageWithPicture, storedKeptPicture } from '../app/start_page';
 
 interface WorkerScope {
   readonly location: Location;
@@ -22,19 +22,17 @@ const START_PAGE = '/index.html';
 void self.skipWaiting();
 clientsClaim();
 
-async function keptPicture(): Promise<Response | undefined> {
-  const cache = await self.caches.open(KEPT_SCREEN_CACHE);
-  return cache.match(KEPT_PICTURE_PATH);
+async function keptPicture() {
+  return storedKeptPicture(await self.caches.open(KEPT_SCREEN_CACHE)).catch(() => null);
 }
 
 /** The start page, with the kept picture's card when one was kept for it today. */
 async function startPage({ request }: { request: Request }): Promise<Response> {
-  const [page, kept] = await Promise.all([matchPrecache(START_PAGE), keptPicture().catch(() => undefined)]);
+  const [page, kept] = await Promise.all([matchPrecache(START_PAGE), keptPicture()]);
   if (page === undefined) return fetch(request);
-  const meta = parseKeptPicture(kept?.headers.get(KEPT_PICTURE_HEADER) ?? null);
-  if (meta === null) return page;
+  if (kept === null) return page;
   const html = await page.text();
-  const served = startPageWithPicture(html, self.location.href, meta, new Date().toDateString());
+  const served = startPageWithPicture(html, self.location.href, kept.meta, new Date().toDateString());
   const headers = new Headers(page.headers);
   // The stored length is the plain page's.
   headers.delete('content-length');
@@ -43,10 +41,9 @@ async function startPage({ request }: { request: Request }): Promise<Response> {
 
 /** The kept picture, when it is still the one that the page asks for by its stamp. */
 async function keptPictureFile({ url }: { url: URL }): Promise<Response> {
-  const kept = await keptPicture().catch(() => undefined);
-  const meta = parseKeptPicture(kept?.headers.get(KEPT_PICTURE_HEADER) ?? null);
-  if (kept === undefined || meta === null || url.search !== `?${meta.stamp}`) return new Response(null, { status: 404 });
-  return kept;
+  const kept = await keptPicture();
+  if (kept === null || url.search !== `?${kept.meta.stamp}`) return new Response(null, { status: 404 });
+  return kept.file;
 }
 
 // Before the precache's own route, which would answer the start page's address with the plain page.
