@@ -150,9 +150,9 @@ test.describe('full storage', () => {
       await editButton(before).click();
       await before.keyboard.type('old words');
       await editButton(before).click();
-      await expect(editButton(before)).toHaveText('编辑');
-      const old = await storedBytes(before, FILE);
-      expect(old).toEqual(utf8('[{"insert":"old words\\n"}]'));
+      // "编辑" is back at the press, while the file is still being written.
+      const old = utf8('[{"insert":"old words\\n"}]');
+      await expect.poll(() => storedBytes(before, FILE)).toEqual(old);
       await first.close();
 
       const second = await launch();
@@ -176,7 +176,7 @@ test.describe('full storage', () => {
         await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: 1024 ** 3 });
         await editButton(page).click();
         await expect(editButton(page)).toHaveText('编辑');
-        expect(await storedBytes(page, FILE)).toEqual(utf8('[{"insert":"old words, and new ones\\n"}]'));
+        await expect.poll(() => storedBytes(page, FILE)).toEqual(utf8('[{"insert":"old words, and new ones\\n"}]'));
       } finally {
         await second.close();
       }

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { startFaultProxy, type Fault, type FaultProxy } from './fault_proxy';
-import { appCard, centreOf, defaultLinks, expect, solidPicture, test, touchDrag } from './harness';
+import { appCard, centreColour, centreOf, defaultLinks, expect, solidPicture, test, touchDrag } from './harness';
 
 /**
  * Network faults over real TCP, between the real server and the real browser: the app must keep
@@ -142,16 +142,6 @@ const todayPicture = await solidPicture(RED);
 const yesterdayPicture = await solidPicture(BLUE);
 // A reload below starts on the kept start screen, whose card is not the one to swipe.
 const card = appCard;
-
-/** The colour at the centre of the picture canvas. */
-function centreColour(page: Page): Promise<number[]> {
-  return page.evaluate(() => {
-    const canvas = document.querySelector<HTMLCanvasElement>('.image-card canvas');
-    const context = canvas?.getContext('2d');
-    if (!canvas || !context) throw new Error('no picture canvas');
-    return Array.from(context.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data.slice(0, 3));
-  });
-}
 
 const near = (colour: number[], expected: number[]) => colour.every((c, i) => Math.abs(c - expected[i]) <= 24);
 

@@ -80,6 +80,42 @@ export async function solidPicture(rgb: [number, number, number], size = { width
     .toBuffer();
 }
 
+export type Rgb = [number, number, number];
+
+/**
+ * Colours of the card's picture canvas, in its own pixels: 4 px in from each corner (top left,
+ * top right, bottom left, bottom right), then the centre. Read from a copy, as the card's canvas
+ * shows a bitmap handed to it and has no pixels of its own to read.
+ */
+export function canvasColours(page: Page): Promise<Rgb[]> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('.image-card canvas');
+    if (!canvas) throw new Error('no picture canvas');
+    const { width, height } = canvas;
+    const copy = document.createElement('canvas');
+    [copy.width, copy.height] = [width, height];
+    const context = copy.getContext('2d')!;
+    context.drawImage(canvas, 0, 0);
+    const inset = 4;
+    const points = [
+      [inset, inset],
+      [width - inset, inset],
+      [inset, height - inset],
+      [width - inset, height - inset],
+      [width / 2, height / 2],
+    ];
+    return points.map(([x, y]) => {
+      const [r, g, b] = context.getImageData(Math.floor(x ?? 0), Math.floor(y ?? 0), 1, 1).data;
+      return [r ?? 0, g ?? 0, b ?? 0] as [number, number, number];
+    });
+  });
+}
+
+/** The colour at the centre of the card's picture canvas. */
+export async function centreColour(page: Page): Promise<Rgb> {
+  return (await canvasColours(page))[4]!;
+}
+
 type Point = { x: number; y: number };
 
 /**

@@ -6,14 +6,13 @@ import sharp from 'sharp';
 import { build, type Plugin } from 'vite';
 import { buildServer } from '../server/src/app';
 import { chromiumArgs, findChromium } from './chromium';
-import { centreOf, distDir, expect, solidPicture, touchDrag } from './harness';
+import { centreColour, centreOf, distDir, expect, solidPicture, touchDrag, type Rgb } from './harness';
 
 // A Tuesday; "yesterday" is a day the app has never shown before the server goes down.
 const NOW = new Date('2026-03-10T10:30:00');
 const TODAY = '2026-03-10';
 const YESTERDAY = '2026-03-09';
 
-type Rgb = [number, number, number];
 const RED: Rgb = [220, 20, 20];
 const BLUE: Rgb = [20, 20, 220];
 
@@ -97,17 +96,6 @@ async function controlled(page: Page): Promise<void> {
 
 async function pictureCached(page: Page, url: string): Promise<boolean> {
   return page.evaluate(async (address) => (await (await caches.open('kelvaro-pictures')).match(address)) !== undefined, url);
-}
-
-/** The colour at the centre of the picture canvas. */
-function centreColour(page: Page): Promise<Rgb> {
-  return page.evaluate(() => {
-    const canvas = document.querySelector<HTMLCanvasElement>('.image-card canvas');
-    const context = canvas?.getContext('2d');
-    if (!canvas || !context) throw new Error('no picture canvas');
-    const [r, g, b] = context.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
-    return [r ?? 0, g ?? 0, b ?? 0] as Rgb;
-  });
 }
 
 const near = (colour: Rgb, expected: Rgb) => colour.every((c, i) => Math.abs(c - (expected[i] ?? 0)) <= 24);

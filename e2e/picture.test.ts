@@ -3,14 +3,13 @@ import sharp from 'sharp';
 import { FIRST_SCREEN_KEY } from '../src/app/first_screen';
 import { keptPictureUrl } from '../src/app/start_page';
 import { dayKey } from '../src/common/day';
-import { appCard, centreOf, expect, solidPicture, test, touchDrag, type RunningServer } from './harness';
+import { appCard, canvasColours, centreOf, expect, solidPicture, test, touchDrag, type Rgb, type RunningServer } from './harness';
 
 // A Tuesday, fixed so that "today" and "yesterday" name the fixture pictures.
 const NOW = new Date('2026-03-10T10:30:00');
 const TODAY = '2026-03-10';
 const YESTERDAY = '2026-03-09';
 
-type Rgb = [number, number, number];
 const RED: Rgb = [220, 20, 20];
 const GREEN: Rgb = [20, 200, 20];
 const BLUE: Rgb = [20, 20, 220];
@@ -68,28 +67,6 @@ async function sampleOpacity(page: Page): Promise<void> {
 }
 
 const opacitySamples = (page: Page) => page.evaluate(() => (window as unknown as { opacitySamples: number[] }).opacitySamples.slice());
-
-/** Colours of the canvas's corners (a few pixels in) and centre. */
-function canvasColours(page: Page): Promise<Rgb[]> {
-  return page.evaluate(() => {
-    const canvas = document.querySelector<HTMLCanvasElement>('.image-card canvas');
-    const context = canvas?.getContext('2d');
-    if (!canvas || !context) throw new Error('no picture canvas');
-    const { width, height } = canvas;
-    const inset = 4;
-    const points = [
-      [inset, inset],
-      [width - inset, inset],
-      [inset, height - inset],
-      [width - inset, height - inset],
-      [width / 2, height / 2],
-    ];
-    return points.map(([x, y]) => {
-      const [r, g, b] = context.getImageData(Math.floor(x ?? 0), Math.floor(y ?? 0), 1, 1).data;
-      return [r ?? 0, g ?? 0, b ?? 0] as [number, number, number];
-    });
-  });
-}
 
 /** The canvas's pixel size, its box on screen and its card's, in CSS pixels. */
 function canvasFit(page: Page) {

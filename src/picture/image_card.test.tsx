@@ -230,6 +230,55 @@ describe('ImageCard drawing', () => {
   });
 });
 
+describe('ImageCard hand-over', () => {
+  // Where the browser can hand a canvas a finished bitmap, the crop is painted off the page at
+  // the canvas's size and handed over, and a day with no picture hands over nothing.
+  function recordHandOver() {
+    const drawImage = vi.fn();
+    const surfaces: { width: number; height: number }[] = [];
+    class FakeOffscreenCanvas {
+      constructor(
+        public width: number,
+        public height: number,
+      ) {
+        surfaces.push(this);
+      }
+      getContext() {
+        return { clearRect: vi.fn(), drawImage, imageSmoothingEnabled: false, imageSmoothingQuality: 'high' };
+      }
+      transferToImageBitmap() {
+        return { painted: [this.width, this.height], calls: drawImage.mock.calls.length };
+      }
+    }
+    vi.stubGlobal('OffscreenCanvas', FakeOffscreenCanvas);
+    const handed = vi.fn();
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(((type: string) =>
+      type === 'bitmaprenderer' ? { transferFromImageBitmap: handed } : null) as never);
+    return { drawImage, surfaces, handed };
+  }
+
+  it('hands the canvas the crop painted off the page, then nothing once the day has no picture', async () => {
+    const { drawImage, surfaces, handed } = recordHandOver();
+    vi.stubGlobal('screen', { width: 375, height: 812 });
+    vi.stubGlobal('devicePixelRatio', 2);
+    const { decoded, canvas, show } = setupServing({
+      '2020-01-05': [good('A')],
+      '2020-01-04': [{ status: 500, body: new Uint8Array(), delayMs: 50 }],
+    });
+    await wait(100);
+
+    expect([canvas().width, canvas().height]).toEqual([980, 820]);
+    expect(drawImage).toHaveBeenLastCalledWith(decoded[0], 40, 120, 980, 820, 0, 0, 980, 820);
+    expect(surfaces).toEqual([{ width: 980, height: 820 }]);
+    expect(handed).toHaveBeenLastCalledWith({ painted: [980, 820], calls: 1 });
+
+    show(JAN_4);
+    await wait(3000);
+    expect(handed).toHaveBeenLastCalledWith(null);
+    expect(surfaces).toHaveLength(1);
+  });
+});
+
 describe('ImageCard drags', () => {
   it.each<{ name: string; path: number[]; reported: SwipeDirection }>([
     { name: 'a drag to the left', path: [190, 150, 120], reported: 'rightToLeft' },

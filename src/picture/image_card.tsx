@@ -82,10 +82,46 @@ function paintCanvas(canvas: HTMLCanvasElement, picture: ImageBitmap | null): vo
       canvas.height = size.height;
     }
   }
+  if (handOverPainting(canvas, picture)) return;
   const context = canvas.getContext('2d');
   if (context === null) return;
   if (picture === null) context.clearRect(0, 0, canvas.width, canvas.height);
   else paintCrop(context, picture, canvas.width, canvas.height);
+}
+
+/** Each card canvas's own drawing surface off the page, reused from one picture to the next. */
+const surfaces = new WeakMap<HTMLCanvasElement, OffscreenCanvas>();
+
+/**
+ * Paints the crop off the page and hands the canvas the finished bitmap. A canvas drawn on
+ * directly is copied out for the compositor at the next frame, and again whenever the layers
+ * over it change, as when a page fades in on top: two copies of the whole crop, about 20 ms
+ * each on a mid-range phone, in the first frames of every page opened from the home screen.
+ * A handed-over bitmap is shown as it is. False where the browser has no way to hand one over;
+ * the canvas is then drawn on directly.
+ */
+function handOverPainting(canvas: HTMLCanvasElement, picture: ImageBitmap | null): boolean {
+  if (typeof OffscreenCanvas !== 'function') return false;
+  let surface = surfaces.get(canvas);
+  if (surface === undefined) {
+    surface = new OffscreenCanvas(canvas.width, canvas.height);
+    surfaces.set(canvas, surface);
+  } else if (surface.width !== canvas.width || surface.height !== canvas.height) {
+    surface.width = canvas.width;
+    surface.height = canvas.height;
+  }
+  // Both asked for before either is used: once the canvas has a bitmap renderer, it can
+  // never be drawn on directly.
+  const context = surface.getContext('2d');
+  const renderer = context === null ? null : canvas.getContext('bitmaprenderer');
+  if (context === null || renderer === null) return false;
+  if (picture === null) {
+    renderer.transferFromImageBitmap(null);
+  } else {
+    paintCrop(context, picture, surface.width, surface.height);
+    renderer.transferFromImageBitmap(surface.transferToImageBitmap());
+  }
+  return true;
 }
 
 /**
