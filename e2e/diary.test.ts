@@ -101,7 +101,8 @@ test.describe('diary', () => {
     const expected =
       '[{"insert":"Spring"},{"insert":"\\n","attributes":{"heading":2}},' +
       '{"insert":"warm","attributes":{"b":true}},{"insert":" day\\n"}]';
-    expect(await storedFile(page, '2026-03-18')).toBe(expected);
+    // "编辑" is back at the press, while the file is still being written.
+    await expect.poll(() => storedFile(page, '2026-03-18')).toBe(expected);
 
     await page.reload();
     await expect(homeTitle(page)).toHaveText('March.18 2026');
@@ -176,10 +177,9 @@ test.describe('diary', () => {
     await page.keyboard.type('x');
     await editButton(page).click();
     await expect(editButton(page)).toHaveText('编辑');
-    const stored = await storedFile(page, '2026-03-18');
     const expected = file.replace('"insert":"line 0 ', '"insert":"xline 0 ');
-    expect(stored?.length).toBe(expected.length);
-    expect(stored === expected, 'the stored file is the whole page with the x typed').toBe(true);
+    await expect.poll(async () => (await storedFile(page, '2026-03-18'))?.length).toBe(expected.length);
+    expect((await storedFile(page, '2026-03-18')) === expected, 'the stored file is the whole page with the x typed').toBe(true);
   });
 
   test('swipes page by day, forward from today is refused, the title goes back to today', async ({ page, server }) => {
@@ -268,7 +268,7 @@ test.describe('diary', () => {
     await swipeDiary(page, 'rightToLeft');
     await expect(diaryTitle(page)).toHaveText('March.18 2026');
     await expect(editor(page)).toHaveText('today');
-    expect(await storedFile(page, '2026-03-17')).toBe('[{"insert":"yesterday\\n"}]');
-    expect(await storedFile(page, '2026-03-18')).toBe('[{"insert":"today\\n"}]');
+    await expect.poll(() => storedFile(page, '2026-03-17')).toBe('[{"insert":"yesterday\\n"}]');
+    await expect.poll(() => storedFile(page, '2026-03-18')).toBe('[{"insert":"today\\n"}]');
   });
 });
