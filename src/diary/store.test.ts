@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { IDBFactory } from 'fake-indexeddb';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { answerReads, offThreadReads, type ReadPort } from '../platform/file_reads';
 import { FileNotFoundError, createWebFiles, type DiaryFiles } from '../platform/files';
 import { DiaryFormatError, decodeDiary } from './codec';
 import { emptyDocument, type DiaryDocument } from './document';
@@ -148,6 +149,18 @@ describe('the diary file of a day', () => {
   });
 });
 
+const CORRUPT: [string, Uint8Array][] = [
+  ['zero bytes', new Uint8Array()],
+  ['only a byte-order mark', Uint8Array.of(0xef, 0xbb, 0xbf)],
+  ['malformed UTF-8', new Uint8Array([0x5b, 0xff, 0x5d])],
+  ['not JSON', utf8('{{')],
+  ['not an array', utf8('{"insert":"\\n"}')],
+  ['an empty array', utf8('[]')],
+  ['an element without "insert"', utf8('[{"attributes":{"b":true}}]')],
+  ['a "delete" element', utf8('[{"delete":1}]')],
+  ['an unknown attribute', utf8('[{"insert":"\\n","attributes":{"size":"large"}}]')],
+];
+
 describe('loading', () => {
   it('gives a day without a file an empty page and leaves no file behind', async () => {
     const { files, store } = setUp();
@@ -169,16 +182,7 @@ describe('loading', () => {
     expect(await store.load(MARCH_5)).toEqual(decodeDiary(fixture('spaced.doc')));
   });
 
-  it.each([
-    ['zero bytes', new Uint8Array()],
-    ['malformed UTF-8', new Uint8Array([0x5b, 0xff, 0x5d])],
-    ['not JSON', utf8('{{')],
-    ['not an array', utf8('{"insert":"\\n"}')],
-    ['an empty array', utf8('[]')],
-    ['an element without "insert"', utf8('[{"attributes":{"b":true}}]')],
-    ['a "delete" element', utf8('[{"delete":1}]')],
-    ['an unknown attribute', utf8('[{"insert":"\\n","attributes":{"size":"large"}}]')],
-  ])('refuses a file with %s, and neither load nor a later save writes over it', async (_, corrupt) => {
+  it.each(CORRUPT)('refuses a file with %s, and neither load nor a later save writes over it', async (_, corrupt) => {
     const { files, store } = setUp(corrupt);
     await expect(store.load(MARCH_5)).rejects.toBeInstanceOf(DiaryFormatError);
     await expect(store.save(MARCH_5, NEW_DOC)).rejects.toBeInstanceOf(DiaryFormatError);
@@ -335,6 +339,27 @@ describe('over the web file layer', () => {
     expect(await again.getNoteDocFile(MARCH_5)).toBe('/documents/doc/2020-03-05.doc');
     expect(await again.load(MARCH_5)).toEqual(NEW_DOC);
     expect(await again.load(new Date(2020, 2, 4))).toEqual(emptyDocument());
+  });
+
+  it('reads the files as text on their own thread, and refuses there what it refuses here', async () => {
+    const factory = new IDBFactory();
+    const { port1, port2 } = new MessageChannel();
+    answerReads(port2 as unknown as ReadPort, factory);
+    const files = createWebFiles({ indexedDB: factory, storage: null, reads: offThreadReads(port1 as unknown as ReadPort) });
+    const text = vi.spyOn(files, 'readText');
+    const store = createDiaryStore(files);
+    try {
+      await store.save(MARCH_5, [{ insert: '日记 ' }, { insert: 'bold', attributes: { b: true } }, { insert: '\n' }]);
+      expect(await store.load(MARCH_5)).toEqual([{ insert: '日记 ' }, { insert: 'bold', attributes: { b: true } }, { insert: '\n' }]);
+      expect(await text.mock.results.at(-1)!.value).toBe('[{"insert":"日记 "},{"insert":"bold","attributes":{"b":true}},{"insert":"\\n"}]');
+      for (const [what, corrupt] of CORRUPT) {
+        await files.writeAtomic(MARCH_5_FILE.replace('/docs', '/documents'), corrupt);
+        await expect(store.load(MARCH_5), what).rejects.toBeInstanceOf(DiaryFormatError);
+      }
+    } finally {
+      port1.close();
+      port2.close();
+    }
   });
 });
 

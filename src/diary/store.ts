@@ -1,6 +1,6 @@
 import { dayKey, type Day } from '../common/day';
 import { FileNotFoundError, defaultFiles, type DiaryFiles } from '../platform/files';
-import { decodeDiary, encodeDiary } from './codec';
+import { decodeDiary, decodeDiaryText, encodeDiary } from './codec';
 import { emptyDocument, type DiaryDocument } from './document';
 
 export const docDirName = 'doc';
@@ -37,7 +37,7 @@ export function createDiaryStore(files: DiaryFiles): DiaryStore {
   // The last operation queued for each day's file, settled either way.
   const queues = new Map<string, Promise<void>>();
   // At most one read ahead, of the day whose button is pressed.
-  let ahead: { key: string; bytes: Promise<Uint8Array | null>; expiry: ReturnType<typeof setTimeout> } | null = null;
+  let ahead: { key: string; file: Promise<string | Uint8Array | null>; expiry: ReturnType<typeof setTimeout> } | null = null;
 
   function dropAhead(key?: string): void {
     if (ahead === null || (key !== undefined && ahead.key !== key)) return;
@@ -75,14 +75,14 @@ export function createDiaryStore(files: DiaryFiles): DiaryStore {
     return path;
   }
 
-  /** The day's file, or null when there is none; run in the day's turn. */
-  async function read(key: string): Promise<Uint8Array | null> {
+  /** The day's file, as text where the files decode it, or null when there is none; run in the day's turn. */
+  async function read(key: string): Promise<string | Uint8Array | null> {
     const { dir, path } = await dirOf(key);
     // Read at once, alongside the folder's check: asking first whether the file is there
     // would cost the opening page one more round trip to the store.
     const [, bytes] = await Promise.all([
       files.ensureDir(dir),
-      files.readBytes(path).catch((error: unknown) => {
+      (files.readText?.(path) ?? files.readBytes(path)).catch((error: unknown) => {
         // Nothing is written for a day without a file; the first save creates it.
         if (error instanceof FileNotFoundError) return null;
         throw error;
@@ -96,11 +96,11 @@ export function createDiaryStore(files: DiaryFiles): DiaryStore {
 
     load(day) {
       const key = dayKey(day);
-      const taken = ahead?.key === key ? ahead.bytes : null;
+      const taken = ahead?.key === key ? ahead.file : null;
       dropAhead();
       // The read ahead was queued in this day's turn, after every save asked for before it.
-      const bytes = taken ?? inTurn(key, () => read(key));
-      return bytes.then((file) => (file === null ? emptyDocument() : decodeDiary(file)));
+      const file = taken ?? inTurn(key, () => read(key));
+      return file.then((contents) => (contents === null ? emptyDocument() : typeof contents === 'string' ? decodeDiaryText(contents) : decodeDiary(contents)));
     },
 
     readAhead(day) {
@@ -112,9 +112,9 @@ export function createDiaryStore(files: DiaryFiles): DiaryStore {
       }
       if (ahead?.key === key) return;
       dropAhead();
-      const bytes = inTurn(key, () => read(key));
-      bytes.catch(() => undefined);
-      ahead = { key, bytes, expiry: setTimeout(() => dropAhead(key), READ_AHEAD_MS) };
+      const file = inTurn(key, () => read(key));
+      file.catch(() => undefined);
+      ahead = { key, file, expiry: setTimeout(() => dropAhead(key), READ_AHEAD_MS) };
     },
 
     save(day, doc) {

@@ -6,22 +6,43 @@
  * the same database and only ever reads; it neither creates nor changes it.
  */
 
-/** What the page asks: the entry at `path` of `store` in `database`; no path just opens it. */
+/**
+ * What the page asks: the entry at `path` of `store` in `database`; no path just opens it.
+ * `as: 'text'` asks for the file decoded as UTF-8 (see `ReadAnswer`).
+ */
 export interface ReadRequest {
   id: number;
   database: string;
   store: string;
   path: string | null;
+  as?: 'text';
 }
 
-/** What comes back: the file's bytes, what stands there instead, or why it could not be read. */
-export type ReadAnswer = { id: number; bytes: Uint8Array } | { id: number; found: 'nothing' | 'directory' } | { id: number; failed: string };
+/**
+ * What comes back: the file's bytes, what stands there instead, or why it could not be read.
+ * Asked for text, a file that is not empty and is well-formed UTF-8 comes as text, one leading
+ * byte-order mark dropped; any other comes as bytes, for the page to judge.
+ */
+export type ReadAnswer =
+  | { id: number; bytes: Uint8Array }
+  | { id: number; text: string }
+  | { id: number; found: 'nothing' | 'directory' }
+  | { id: number; failed: string };
 
 /** The ends of a message channel that this module uses: a worker, its global scope, or a port. */
 export interface ReadPort {
   postMessage(message: unknown, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
   addEventListener(type: 'error' | 'messageerror', listener: () => void): void;
+}
+
+/** Malformed bytes give null, never a replacement character. */
+function utf8(bytes: Uint8Array): string | null {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
 }
 
 /** The worker's side: answers every request on `port` from its own connection. */
@@ -53,7 +74,7 @@ export function answerReads(port: ReadPort, factory: IDBFactory): void {
     return opening;
   }
 
-  async function answer({ id, database, store, path }: ReadRequest): Promise<{ answer: ReadAnswer; transfer: Transferable[] }> {
+  async function answer({ id, database, store, path, as }: ReadRequest): Promise<{ answer: ReadAnswer; transfer: Transferable[] }> {
     const db = await open(database);
     if (path === null) return { answer: { id, found: 'nothing' }, transfer: [] };
     const entry = await new Promise<unknown>((resolve, reject) => {
@@ -65,6 +86,11 @@ export function answerReads(port: ReadPort, factory: IDBFactory): void {
     const { kind, bytes } = entry as { kind?: unknown; bytes?: unknown };
     if (kind === 'dir') return { answer: { id, found: 'directory' }, transfer: [] };
     if (kind !== 'file' || !(bytes instanceof Uint8Array)) throw new Error(`${path} holds no file`);
+    if (as === 'text' && bytes.byteLength > 0) {
+      // Decoded here, the page takes a copy of the text, far cheaper than decoding it there.
+      const text = utf8(bytes);
+      if (text !== null) return { answer: { id, text }, transfer: [] };
+    }
     // The value was made for this read alone: its buffer moves to the page without a copy.
     const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
     return { answer: { id, bytes: whole }, transfer: [whole.buffer] };
@@ -82,7 +108,7 @@ export function answerReads(port: ReadPort, factory: IDBFactory): void {
 /** The page's side: one reader over a port. */
 export interface OffThreadReads {
   /** The answer, or null when the reader is gone (it never started, or failed): read here instead. */
-  read(database: string, store: string, path: string | null): Promise<ReadAnswer | null>;
+  read(database: string, store: string, path: string | null, as?: 'text'): Promise<ReadAnswer | null>;
 }
 
 export function offThreadReads(port: ReadPort): OffThreadReads {
@@ -103,13 +129,13 @@ export function offThreadReads(port: ReadPort): OffThreadReads {
   port.addEventListener('error', fail);
   port.addEventListener('messageerror', fail);
   return {
-    read(database, store, path) {
+    read(database, store, path, as) {
       if (gone) return Promise.resolve(null);
       const id = nextId++;
       return new Promise((settle) => {
         waiting.set(id, settle);
         try {
-          port.postMessage({ id, database, store, path } satisfies ReadRequest);
+          port.postMessage((as === undefined ? { id, database, store, path } : { id, database, store, path, as }) satisfies ReadRequest);
         } catch {
           fail();
         }

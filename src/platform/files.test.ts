@@ -169,6 +169,21 @@ describe('web files', () => {
       expect(answers).toEqual([expect.objectContaining({ bytes: OLD }), expect.objectContaining({ bytes: NEW })]);
     });
 
+    it.each([
+      { name: 'well-formed UTF-8 as its text', file: bytes('[{"insert":"日记\\n"}]'), there: '[{"insert":"日记\\n"}]' },
+      { name: 'a leading byte-order mark dropped', file: Uint8Array.of(0xef, 0xbb, 0xbf, ...bytes('[]')), there: '[]' },
+      { name: 'malformed UTF-8 as its bytes', file: Uint8Array.of(0x5b, 0x22, 0xc3, 0x28, 0x22, 0x5d), there: null },
+      { name: 'an empty file as its bytes', file: new Uint8Array(), there: null },
+    ])('reads text there: $name; this thread always gives the bytes', async ({ file, there }) => {
+      const factory = new IDBFactory();
+      const { files } = readingElsewhere(factory);
+      await files.ensureDir('/documents/doc');
+      await files.writeAtomic('/documents/doc/a.doc', file);
+      expect(await files.readText!('/documents/doc/a.doc')).toEqual(there ?? file);
+      expect(await webFiles(factory).readText!('/documents/doc/a.doc')).toEqual(file);
+      await expect(files.readText!('/documents/doc/b.doc')).rejects.toBeInstanceOf(FileNotFoundError);
+    });
+
     it('never makes the database there, and leaves a read it cannot do to this thread', async () => {
       const factory = new IDBFactory();
       const { files, read } = readingElsewhere(factory);

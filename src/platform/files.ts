@@ -26,6 +26,12 @@ export interface DiaryFiles {
   exists(path: string): Promise<boolean>;
   /** Rejects with `FileNotFoundError` when there is no file at `path`. */
   readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * As `readBytes`, where the layer can decode the file off the page's thread: a file that is
+   * not empty and is well-formed UTF-8 may then come as its text, one leading byte-order mark
+   * dropped. Any other comes as its bytes.
+   */
+  readText?(path: string): Promise<string | Uint8Array>;
   /** Replaces the whole file or leaves the old one: never a partial file. */
   writeAtomic(path: string, bytes: Uint8Array): Promise<void>;
   /** Gets ready for the first read ahead of it (the web build opens its database); never fails. */
@@ -282,6 +288,25 @@ export function createWebFiles(options: WebFilesOptions = {}): DiaryFiles {
     });
   }
 
+  /** Text only when asked for it, and only from the other thread: decoded here it saves nothing. */
+  async function read(path: string, as?: 'text'): Promise<string | Uint8Array> {
+    if (relativePath(WEB_DOCUMENTS_DIR, path) === '') throw new WrongKindError(path, 'file');
+    const answer = await reader()?.read(name, WEB_STORE, path, as);
+    if (answer != null) {
+      if ('bytes' in answer) return answer.bytes;
+      if ('text' in answer) return answer.text;
+      if ('found' in answer) throw answer.found === 'nothing' ? new FileNotFoundError(path) : new WrongKindError(path, 'file');
+      // Why the reader failed is this thread's to find out, with errors of this layer's kinds.
+    }
+    return transact<Uint8Array>('readonly', (store, done, fail) => {
+      withEntry(store, path, fail, (entry) => {
+        if (entry === undefined) return fail(new FileNotFoundError(path));
+        if (entry.kind !== 'file') return fail(new WrongKindError(path, 'file'));
+        done(new Uint8Array(entry.bytes));
+      });
+    });
+  }
+
   return {
     async documentsDir() {
       return WEB_DOCUMENTS_DIR;
@@ -323,22 +348,9 @@ export function createWebFiles(options: WebFilesOptions = {}): DiaryFiles {
       });
     },
 
-    async readBytes(path) {
-      if (relativePath(WEB_DOCUMENTS_DIR, path) === '') throw new WrongKindError(path, 'file');
-      const answer = await reader()?.read(name, WEB_STORE, path);
-      if (answer != null) {
-        if ('bytes' in answer) return answer.bytes;
-        if ('found' in answer) throw answer.found === 'nothing' ? new FileNotFoundError(path) : new WrongKindError(path, 'file');
-        // Why the reader failed is this thread's to find out, with errors of this layer's kinds.
-      }
-      return transact<Uint8Array>('readonly', (store, done, fail) => {
-        withEntry(store, path, fail, (entry) => {
-          if (entry === undefined) return fail(new FileNotFoundError(path));
-          if (entry.kind !== 'file') return fail(new WrongKindError(path, 'file'));
-          done(new Uint8Array(entry.bytes));
-        });
-      });
-    },
+    readBytes: (path) => read(path) as Promise<Uint8Array>,
+
+    readText: (path) => read(path, 'text'),
 
     async writeAtomic(path, bytes) {
       if (relativePath(WEB_DOCUMENTS_DIR, path) === '') throw new WrongKindError(path, 'file');
