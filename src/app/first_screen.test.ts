@@ -142,6 +142,44 @@ describe('keepFirstScreen', () => {
     }
   });
 
+  it('stops once the user takes to the page, but never leaves a new copy without the record that names it', async () => {
+    const { files, cache } = workerCache();
+    root().innerHTML = homeMarkup();
+    let touched = false;
+    const keep = (encode: (canvas: HTMLCanvasElement) => Promise<Blob>) =>
+      keepFirstScreen(window, { app: APP, pictureUrl: PICTURE, now, encode, copies: async () => cache, stamp: () => `5eed-${++stamps}`, wanted: () => !touched });
+
+    // Touched while the cache opens: nothing is kept, nothing is encoded.
+    const unused = vi.fn(async () => COPY_FILE);
+    const first = keep(unused);
+    touched = true;
+    expect(await first).toBe(false);
+    expect(unused).not.toHaveBeenCalled();
+    expect(localStorage.getItem(FIRST_SCREEN_KEY)).toBeNull();
+    expect(files.size).toBe(0);
+
+    // Touched while the new copy is made: the copy is put and the record names it.
+    touched = false;
+    const second = keep(async () => {
+      touched = true;
+      return COPY_FILE;
+    });
+    expect(await second).toBe(true);
+    expect(parseKeptPicture(files.get(KEPT_PICTURE_PATH)!.headers.get(KEPT_PICTURE_HEADER))!.stamp).toBe(kept().stamp);
+
+    // The same screen, touched while the stored copy is looked up: the record is left as it was.
+    const before = localStorage.getItem(FIRST_SCREEN_KEY);
+    touched = false;
+    const match = cache.match.bind(cache);
+    vi.spyOn(cache, 'match').mockImplementation(async (key) => {
+      touched = true;
+      return match(key);
+    });
+    root().querySelector('.app-title')?.append('!');
+    expect(await keep(unused)).toBe(false);
+    expect(localStorage.getItem(FIRST_SCREEN_KEY)).toBe(before);
+  });
+
   it('reports a full storage or a failed copy as nothing kept, without throwing', async () => {
     const failed = await keepHome(homeMarkup(), vi.fn(async () => Promise.reject(new Error('no encoder'))));
     expect(failed.result).toBe(false);

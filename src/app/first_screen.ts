@@ -239,6 +239,11 @@ export interface KeepOptions {
   copies?: () => Promise<Cache | null>;
   /** A new copy's stamp. */
   stamp?: () => string;
+  /**
+   * Asked after each wait: false once the user has taken to the page, whose work then comes
+   * first. The keep then stops, unless it has already replaced the copy the record names.
+   */
+  wanted?: () => boolean;
 }
 
 /**
@@ -247,7 +252,7 @@ export interface KeepOptions {
  * true once kept.
  */
 export async function keepFirstScreen(win: Window, options: KeepOptions): Promise<boolean> {
-  const { app, pictureUrl, now = () => new Date(), encode = encodeCopy, copies = () => workerCopies(win), stamp = () => crypto.randomUUID() } = options;
+  const { app, pictureUrl, now = () => new Date(), encode = encodeCopy, copies = () => workerCopies(win), stamp = () => crypto.randomUUID(), wanted = () => true } = options;
   const root = win.document.getElementById('root');
   const store = storage(win);
   if (root === null || store === null) return false;
@@ -286,8 +291,11 @@ export async function keepFirstScreen(win: Window, options: KeepOptions): Promis
   const before = parse(store.getItem(FIRST_SCREEN_KEY));
   const same = before !== null && (Object.keys(screen) as (keyof typeof screen)[]).every((k) => before[k] === screen[k]);
   let where: Pick<FirstScreen, 'picture' | 'stamp'>;
+  // Once the copy is replaced, only the record that names it makes it usable.
+  let replaced = false;
   try {
     const cache = await copies().catch(() => null);
+    if (!wanted()) return false;
     if (cache === null) {
       where = { picture: same && before.picture !== undefined ? before.picture : await dataUrl(await encode(canvas)) };
     } else if (same && before.stamp !== undefined && (await storedKeptPicture(cache))?.meta.stamp === before.stamp) {
@@ -298,11 +306,13 @@ export async function keepFirstScreen(win: Window, options: KeepOptions): Promis
       const meta: KeptPicture = { app, day: screen.day, stamp: stamp(), cardLeft: rect.left, cardTop: rect.top, cardWidth: rect.width, cardHeight: rect.height };
       const file = new Response(await encode(canvas), { headers: { 'content-type': COPY_TYPE, [KEPT_PICTURE_HEADER]: JSON.stringify(meta) } });
       await cache.put(KEPT_PICTURE_PATH, file);
+      replaced = true;
       where = { stamp: meta.stamp };
     }
   } catch {
     return false;
   }
+  if (!replaced && !wanted()) return false;
   const kept: FirstScreen = { ...screen, html: copy.innerHTML, ...where };
   try {
     store.setItem(FIRST_SCREEN_KEY, JSON.stringify(kept));

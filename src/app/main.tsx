@@ -15,7 +15,7 @@ const FIRST_PICTURE_WAIT_MS = 1000;
 
 /**
  * Has the start screen kept for the next start once it is up (call at the start), unless the
- * user has touched the page by then and so may have moved it.
+ * user has touched the page by then and so may have moved it, or does so while it is kept.
  */
 function keepStartScreen(): (pictureUrl: string) => void {
   let touched = false;
@@ -24,7 +24,8 @@ function keepStartScreen(): (pictureUrl: string) => void {
   };
   for (const type of ['pointerdown', 'keydown', 'wheel'] as const) addEventListener(type, touch, { capture: true, once: true, passive: true });
   // After the fade, when nothing else is going on.
-  return (pictureUrl) => setTimeout(() => whenIdle(() => void (touched || keepFirstScreen(window, { app: import.meta.url, pictureUrl }))), FADE_MS * 2);
+  const wanted = () => !touched;
+  return (pictureUrl) => setTimeout(() => whenIdle(() => void (wanted() && keepFirstScreen(window, { app: import.meta.url, pictureUrl, wanted }))), FADE_MS * 2);
 }
 
 export function main(): void {
