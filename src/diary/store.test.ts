@@ -2,10 +2,11 @@ import { readFileSync } from 'node:fs';
 import { IDBFactory } from 'fake-indexeddb';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { answerReads, offThreadReads, type ReadPort } from '../platform/file_reads';
+import { answerReads, offThreadReads, type Preparation, type ReadPort } from '../platform/file_reads';
 import { FileNotFoundError, createWebFiles, type DiaryFiles } from '../platform/files';
 import { DiaryFormatError, decodeDiary } from './codec';
 import { emptyDocument, type DiaryDocument } from './document';
+import { DIARY_PREPARATION, packDiaryFile } from './packed';
 import { READ_AHEAD_MS, createDiaryStore, docDirName, docFileAddress } from './store';
 
 const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
@@ -341,25 +342,62 @@ describe('over the web file layer', () => {
     expect(await again.load(new Date(2020, 2, 4))).toEqual(emptyDocument());
   });
 
-  it('reads the files as text on their own thread, and refuses there what it refuses here', async () => {
-    const factory = new IDBFactory();
-    const { port1, port2 } = new MessageChannel();
-    answerReads(port2 as unknown as ReadPort, factory);
-    const files = createWebFiles({ indexedDB: factory, storage: null, reads: offThreadReads(port1 as unknown as ReadPort) });
-    const text = vi.spyOn(files, 'readText');
-    const store = createDiaryStore(files);
-    try {
-      await store.save(MARCH_5, [{ insert: '日记 ' }, { insert: 'bold', attributes: { b: true } }, { insert: '\n' }]);
-      expect(await store.load(MARCH_5)).toEqual([{ insert: '日记 ' }, { insert: 'bold', attributes: { b: true } }, { insert: '\n' }]);
-      expect(await text.mock.results.at(-1)!.value).toBe('[{"insert":"日记 "},{"insert":"bold","attributes":{"b":true}},{"insert":"\\n"}]');
-      for (const [what, corrupt] of CORRUPT) {
-        await files.writeAtomic(MARCH_5_FILE.replace('/docs', '/documents'), corrupt);
-        await expect(store.load(MARCH_5), what).rejects.toBeInstanceOf(DiaryFormatError);
-      }
-    } finally {
-      port1.close();
-      port2.close();
+  describe('read on their own thread', () => {
+    const PAGE: DiaryDocument = [
+      { insert: '日记 ' },
+      { insert: 'bold', attributes: { b: true } },
+      { insert: '\n', attributes: { heading: 2 } },
+      { insert: 'more ' },
+      { insert: 'bold', attributes: { b: true } },
+      { insert: '\n' },
+    ];
+    function overThread(preparations: Record<string, Preparation> = { [DIARY_PREPARATION]: packDiaryFile }) {
+      const factory = new IDBFactory();
+      const { port1, port2 } = new MessageChannel();
+      answerReads(port2 as unknown as ReadPort, factory, preparations);
+      const files = createWebFiles({ indexedDB: factory, storage: null, reads: offThreadReads(port1 as unknown as ReadPort) });
+      const close = () => {
+        port1.close();
+        port2.close();
+      };
+      return { files, prepared: vi.spyOn(files, 'readPrepared'), bytes: vi.spyOn(files, 'readBytes'), store: createDiaryStore(files), close };
     }
+
+    it('come decoded from there, and what it refuses here it refuses there', async () => {
+      const { files, prepared, bytes, store, close } = overThread();
+      try {
+        await store.save(MARCH_5, PAGE);
+        bytes.mockClear();
+        const loaded = await store.load(MARCH_5);
+        expect(loaded).toEqual(PAGE);
+        expect(await prepared.mock.results.at(-1)!.value).toEqual({ prepared: expect.objectContaining({ text: '日记 bold\nmore bold\n' }) });
+        expect(bytes).not.toHaveBeenCalled();
+        // Each run its own: two runs of the same attributes share no object.
+        expect(loaded[1]!.attributes).not.toBe(loaded[4]!.attributes);
+        for (const [what, corrupt] of CORRUPT) {
+          await files.writeAtomic(MARCH_5_FILE.replace('/docs', '/documents'), corrupt);
+          await expect(store.load(MARCH_5), what).rejects.toBeInstanceOf(DiaryFormatError);
+        }
+      } finally {
+        close();
+      }
+    });
+
+    it('read the file again here when what came over is not a well-formed pack', async () => {
+      const broken: Preparation = (file) => {
+        const packed = packDiaryFile(file);
+        return packed && { value: { ...packed.value, ends: packed.value.ends.slice(1) }, transfer: [] };
+      };
+      const { bytes, store, close } = overThread({ [DIARY_PREPARATION]: broken });
+      try {
+        await store.save(MARCH_5, PAGE);
+        bytes.mockClear();
+        expect(await store.load(MARCH_5)).toEqual(PAGE);
+        expect(bytes).toHaveBeenCalledOnce();
+      } finally {
+        close();
+      }
+    });
   });
 });
 

@@ -1,6 +1,7 @@
 import { dayKey, type Day } from '../common/day';
 import { FileNotFoundError, defaultFiles, type DiaryFiles } from '../platform/files';
-import { decodeDiary, decodeDiaryText, encodeDiary } from './codec';
+import { decodeDiary, encodeDiary } from './codec';
+import { DIARY_PREPARATION, unpackDiary } from './packed';
 import { emptyDocument, type DiaryDocument } from './document';
 
 export const docDirName = 'doc';
@@ -37,7 +38,7 @@ export function createDiaryStore(files: DiaryFiles): DiaryStore {
   // The last operation queued for each day's file, settled either way.
   const queues = new Map<string, Promise<void>>();
   // At most one read ahead, of the day whose button is pressed.
-  let ahead: { key: string; file: Promise<string | Uint8Array | null>; expiry: ReturnType<typeof setTimeout> } | null = null;
+  let ahead: { key: string; file: Promise<{ prepared: unknown } | Uint8Array | null>; expiry: ReturnType<typeof setTimeout> } | null = null;
 
   function dropAhead(key?: string): void {
     if (ahead === null || (key !== undefined && ahead.key !== key)) return;
@@ -75,14 +76,17 @@ export function createDiaryStore(files: DiaryFiles): DiaryStore {
     return path;
   }
 
-  /** The day's file, as text where the files decode it, or null when there is none; run in the day's turn. */
-  async function read(key: string): Promise<string | Uint8Array | null> {
+  /**
+   * The day's file, or null when there is none; run in the day's turn. Where the files read on
+   * another thread, the file comes decoded there, unless it is not a diary.
+   */
+  async function read(key: string): Promise<{ prepared: unknown } | Uint8Array | null> {
     const { dir, path } = await dirOf(key);
     // Read at once, alongside the folder's check: asking first whether the file is there
     // would cost the opening page one more round trip to the store.
     const [, bytes] = await Promise.all([
       files.ensureDir(dir),
-      (files.readText?.(path) ?? files.readBytes(path)).catch((error: unknown) => {
+      (files.readPrepared?.(path, DIARY_PREPARATION) ?? files.readBytes(path)).catch((error: unknown) => {
         // Nothing is written for a day without a file; the first save creates it.
         if (error instanceof FileNotFoundError) return null;
         throw error;
@@ -100,7 +104,13 @@ export function createDiaryStore(files: DiaryFiles): DiaryStore {
       dropAhead();
       // The read ahead was queued in this day's turn, after every save asked for before it.
       const file = taken ?? inTurn(key, () => read(key));
-      return file.then((contents) => (contents === null ? emptyDocument() : typeof contents === 'string' ? decodeDiaryText(contents) : decodeDiary(contents)));
+      return file.then(async (contents) => {
+        if (contents === null) return emptyDocument();
+        if (contents instanceof Uint8Array) return decodeDiary(contents);
+        // What came over is checked for its form only: the reading thread decoded it with this
+        // same codec. One that is not well formed is read again here, from the file's bytes.
+        return unpackDiary(contents.prepared) ?? decodeDiary(await inTurn(key, async () => files.readBytes((await dirOf(key)).path)));
+      });
     },
 
     readAhead(day) {

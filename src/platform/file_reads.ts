@@ -8,26 +8,31 @@
 
 /**
  * What the page asks: the entry at `path` of `store` in `database`; no path just opens it.
- * `as: 'text'` asks for the file decoded as UTF-8 (see `ReadAnswer`).
+ * `as` names one of the reader's preparations (see `answerReads`) to hand the file over in.
  */
 export interface ReadRequest {
   id: number;
   database: string;
   store: string;
   path: string | null;
-  as?: 'text';
+  as?: string;
 }
 
 /**
- * What comes back: the file's bytes, what stands there instead, or why it could not be read.
- * Asked for text, a file that is not empty and is well-formed UTF-8 comes as text, one leading
- * byte-order mark dropped; any other comes as bytes, for the page to judge.
+ * What comes back: the file's bytes or what the named preparation made of them, what stands
+ * there instead, or why it could not be read.
  */
 export type ReadAnswer =
   | { id: number; bytes: Uint8Array }
-  | { id: number; text: string }
+  | { id: number; prepared: unknown }
   | { id: number; found: 'nothing' | 'directory' }
   | { id: number; failed: string };
+
+/**
+ * Work done on a file on the reading thread instead of the page's, with what of the result
+ * moves over without a copy; null to hand over the bytes after all, for the page to judge.
+ */
+export type Preparation = (bytes: Uint8Array) => { value: unknown; transfer: Transferable[] } | null;
 
 /** The ends of a message channel that this module uses: a worker, its global scope, or a port. */
 export interface ReadPort {
@@ -36,17 +41,11 @@ export interface ReadPort {
   addEventListener(type: 'error' | 'messageerror', listener: () => void): void;
 }
 
-/** Malformed bytes give null, never a replacement character. */
-function utf8(bytes: Uint8Array): string | null {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    return null;
-  }
-}
-
-/** The worker's side: answers every request on `port` from its own connection. */
-export function answerReads(port: ReadPort, factory: IDBFactory): void {
+/**
+ * The worker's side: answers every request on `port` from its own connection, and a request
+ * `as` one of `preparations` with what that makes of the file.
+ */
+export function answerReads(port: ReadPort, factory: IDBFactory, preparations: Readonly<Record<string, Preparation>> = {}): void {
   const connections = new Map<string, Promise<IDBDatabase>>();
 
   function open(name: string): Promise<IDBDatabase> {
@@ -86,11 +85,9 @@ export function answerReads(port: ReadPort, factory: IDBFactory): void {
     const { kind, bytes } = entry as { kind?: unknown; bytes?: unknown };
     if (kind === 'dir') return { answer: { id, found: 'directory' }, transfer: [] };
     if (kind !== 'file' || !(bytes instanceof Uint8Array)) throw new Error(`${path} holds no file`);
-    if (as === 'text' && bytes.byteLength > 0) {
-      // Decoded here, the page takes a copy of the text, far cheaper than decoding it there.
-      const text = utf8(bytes);
-      if (text !== null) return { answer: { id, text }, transfer: [] };
-    }
+    const prepare = as === undefined ? undefined : Object.hasOwn(preparations, as) ? preparations[as] : undefined;
+    const prepared = prepare?.(bytes) ?? null;
+    if (prepared !== null) return { answer: { id, prepared: prepared.value }, transfer: prepared.transfer };
     // The value was made for this read alone: its buffer moves to the page without a copy.
     const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
     return { answer: { id, bytes: whole }, transfer: [whole.buffer] };
@@ -108,7 +105,7 @@ export function answerReads(port: ReadPort, factory: IDBFactory): void {
 /** The page's side: one reader over a port. */
 export interface OffThreadReads {
   /** The answer, or null when the reader is gone (it never started, or failed): read here instead. */
-  read(database: string, store: string, path: string | null, as?: 'text'): Promise<ReadAnswer | null>;
+  read(database: string, store: string, path: string | null, as?: string): Promise<ReadAnswer | null>;
 }
 
 export function offThreadReads(port: ReadPort): OffThreadReads {

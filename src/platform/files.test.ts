@@ -14,7 +14,7 @@ import {
   type DiaryFiles,
   type NativeFilesystem,
 } from './files';
-import { answerReads, offThreadReads, type OffThreadReads, type ReadPort } from './file_reads';
+import { answerReads, offThreadReads, type OffThreadReads, type Preparation, type ReadPort } from './file_reads';
 
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 const OLD = bytes('[{"insert":"old\\n"}]');
@@ -133,9 +133,9 @@ function bothImplementations(make: () => { files: DiaryFiles; dir: string }) {
 // ------------------------------------------------------------------------------------------
 
 /** A reader on the far end of a message channel, as the worker is, over the same database. */
-function readerOver(factory: IDBFactory): { reads: OffThreadReads; far: MessagePort } {
+function readerOver(factory: IDBFactory, preparations: Record<string, Preparation> = {}): { reads: OffThreadReads; far: MessagePort } {
   const { port1, port2 } = new MessageChannel();
-  answerReads(port2 as unknown as ReadPort, factory);
+  answerReads(port2 as unknown as ReadPort, factory, preparations);
   const reads = offThreadReads(port1 as unknown as ReadPort);
   port1.start();
   port2.start();
@@ -149,8 +149,8 @@ describe('web files', () => {
   bothImplementations(() => ({ files: webFiles(), dir: WEB_DOCUMENTS_DIR }));
 
   describe('read on another thread', () => {
-    const readingElsewhere = (factory = new IDBFactory()) => {
-      const { reads, far } = readerOver(factory);
+    const readingElsewhere = (factory = new IDBFactory(), preparations: Record<string, Preparation> = {}) => {
+      const { reads, far } = readerOver(factory, preparations);
       const read = vi.spyOn(reads, 'read');
       return { files: createWebFiles({ indexedDB: factory, storage: null, reads }), read, far, factory };
     };
@@ -169,19 +169,25 @@ describe('web files', () => {
       expect(answers).toEqual([expect.objectContaining({ bytes: OLD }), expect.objectContaining({ bytes: NEW })]);
     });
 
-    it.each([
-      { name: 'well-formed UTF-8 as its text', file: bytes('[{"insert":"日记\\n"}]'), there: '[{"insert":"日记\\n"}]' },
-      { name: 'a leading byte-order mark dropped', file: Uint8Array.of(0xef, 0xbb, 0xbf, ...bytes('[]')), there: '[]' },
-      { name: 'malformed UTF-8 as its bytes', file: Uint8Array.of(0x5b, 0x22, 0xc3, 0x28, 0x22, 0x5d), there: null },
-      { name: 'an empty file as its bytes', file: new Uint8Array(), there: null },
-    ])('reads text there: $name; this thread always gives the bytes', async ({ file, there }) => {
+    it('hands over what a preparation made of the file there, and the bytes where it makes nothing or is unknown', async () => {
+      // Its buffer moves over: the page receives the view's whole buffer, not a copy.
+      const sum: Preparation = (bytes) => {
+        if (bytes.length === 0) return null;
+        const total = new Float64Array([bytes.reduce((a, b) => a + b, 0)]);
+        return { value: total, transfer: [total.buffer] };
+      };
       const factory = new IDBFactory();
-      const { files } = readingElsewhere(factory);
+      const { files } = readingElsewhere(factory, { sum });
       await files.ensureDir('/documents/doc');
-      await files.writeAtomic('/documents/doc/a.doc', file);
-      expect(await files.readText!('/documents/doc/a.doc')).toEqual(there ?? file);
-      expect(await webFiles(factory).readText!('/documents/doc/a.doc')).toEqual(file);
-      await expect(files.readText!('/documents/doc/b.doc')).rejects.toBeInstanceOf(FileNotFoundError);
+      await files.writeAtomic('/documents/doc/a.doc', Uint8Array.of(1, 2, 3));
+      await files.writeAtomic('/documents/doc/empty.doc', new Uint8Array());
+
+      expect(await files.readPrepared!('/documents/doc/a.doc', 'sum')).toEqual({ prepared: new Float64Array([6]) });
+      expect(await files.readPrepared!('/documents/doc/empty.doc', 'sum')).toEqual(new Uint8Array());
+      expect(await files.readPrepared!('/documents/doc/a.doc', 'toString')).toEqual(Uint8Array.of(1, 2, 3));
+      await expect(files.readPrepared!('/documents/doc/b.doc', 'sum')).rejects.toBeInstanceOf(FileNotFoundError);
+      // Read on this thread, the file is never prepared.
+      expect(await webFiles(factory).readPrepared!('/documents/doc/a.doc', 'sum')).toEqual(Uint8Array.of(1, 2, 3));
     });
 
     it('never makes the database there, and leaves a read it cannot do to this thread', async () => {

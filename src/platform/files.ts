@@ -27,11 +27,10 @@ export interface DiaryFiles {
   /** Rejects with `FileNotFoundError` when there is no file at `path`. */
   readBytes(path: string): Promise<Uint8Array>;
   /**
-   * As `readBytes`, where the layer can decode the file off the page's thread: a file that is
-   * not empty and is well-formed UTF-8 may then come as its text, one leading byte-order mark
-   * dropped. Any other comes as its bytes.
+   * As `readBytes`, where the layer reads off the page's thread: the file may then come as what
+   * the reader's preparation named `as` made of it (see file_reads.ts), or else as its bytes.
    */
-  readText?(path: string): Promise<string | Uint8Array>;
+  readPrepared?(path: string, as: string): Promise<{ prepared: unknown } | Uint8Array>;
   /** Replaces the whole file or leaves the old one: never a partial file. */
   writeAtomic(path: string, bytes: Uint8Array): Promise<void>;
   /** Gets ready for the first read ahead of it (the web build opens its database); never fails. */
@@ -288,13 +287,13 @@ export function createWebFiles(options: WebFilesOptions = {}): DiaryFiles {
     });
   }
 
-  /** Text only when asked for it, and only from the other thread: decoded here it saves nothing. */
-  async function read(path: string, as?: 'text'): Promise<string | Uint8Array> {
+  /** Prepared only on the other thread: done here, it would save the page nothing. */
+  async function read(path: string, as?: string): Promise<{ prepared: unknown } | Uint8Array> {
     if (relativePath(WEB_DOCUMENTS_DIR, path) === '') throw new WrongKindError(path, 'file');
     const answer = await reader()?.read(name, WEB_STORE, path, as);
     if (answer != null) {
       if ('bytes' in answer) return answer.bytes;
-      if ('text' in answer) return answer.text;
+      if ('prepared' in answer) return { prepared: answer.prepared };
       if ('found' in answer) throw answer.found === 'nothing' ? new FileNotFoundError(path) : new WrongKindError(path, 'file');
       // Why the reader failed is this thread's to find out, with errors of this layer's kinds.
     }
@@ -350,7 +349,7 @@ export function createWebFiles(options: WebFilesOptions = {}): DiaryFiles {
 
     readBytes: (path) => read(path) as Promise<Uint8Array>,
 
-    readText: (path) => read(path, 'text'),
+    readPrepared: read,
 
     async writeAtomic(path, bytes) {
       if (relativePath(WEB_DOCUMENTS_DIR, path) === '') throw new WrongKindError(path, 'file');
