@@ -404,14 +404,6 @@ export function decodeDiary(bytes: Uint8Array): DiaryDocument {
   } catch {
     throw new DiaryFormatError('not valid UTF-8', `byte ${firstMalformedByte(bytes)}`);
   }
-  return decodeDiaryText(text);
-}
-
-/**
- * Reads a diary file already decoded from UTF-8 (see `decodeDiary`); throws `DiaryFormatError`
- * for anything that is not one.
- */
-export function decodeDiaryText(text: string): DiaryDocument {
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { encodeDiary } from './codec';
 import { diaryDocument } from './delta_arbitrary';
+import type { DiaryDocument } from './document';
 import { packDiary, packDiaryFile, unpackDiary, type PackedDiary } from './packed';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -19,7 +20,7 @@ describe('packed diaries', () => {
 
   it('give every run its own attributes, embed included, in the order the file writes them', () => {
     const image = { type: 'image', source: 'a.jpg' } as const;
-    const doc = [
+    const doc: DiaryDocument = [
       { insert: 'a', attributes: { b: true, i: true } },
       { insert: '\n' },
       { insert: '\u200B', attributes: { embed: image } },
