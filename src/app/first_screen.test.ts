@@ -29,15 +29,10 @@ function kept(): FirstScreen {
 
 const fakeBitmap = () => ({ width: 753, height: 1377, close: vi.fn() }) as unknown as ImageBitmap & { close: ReturnType<typeof vi.fn> };
 
-let transferred: ImageBitmap[];
-
 beforeEach(() => {
   document.body.innerHTML = '<div id="root"></div>';
   localStorage.clear();
   delete window.__kelvaroFirstPicture;
-  transferred = [];
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(((type: string) =>
-    type === 'bitmaprenderer' ? { transferFromImageBitmap: (b: ImageBitmap) => transferred.push(b) } : null) as never);
 });
 
 afterEach(() => {
