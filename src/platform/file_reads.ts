@@ -85,8 +85,7 @@ export function answerReads(port: ReadPort, factory: IDBFactory, preparations: R
     const { kind, bytes } = entry as { kind?: unknown; bytes?: unknown };
     if (kind === 'dir') return { answer: { id, found: 'directory' }, transfer: [] };
     if (kind !== 'file' || !(bytes instanceof Uint8Array)) throw new Error(`${path} holds no file`);
-    const prepare = as === undefined ? undefined : Object.hasOwn(preparations, as) ? preparations[as] : undefined;
-    const prepared = prepare?.(bytes) ?? null;
+    const prepared = as !== undefined && Object.hasOwn(preparations, as) ? preparations[as]!(bytes) : null;
     if (prepared !== null) return { answer: { id, prepared: prepared.value }, transfer: prepared.transfer };
     // The value was made for this read alone: its buffer moves to the page without a copy.
     const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
@@ -132,7 +131,7 @@ export function offThreadReads(port: ReadPort): OffThreadReads {
       return new Promise((settle) => {
         waiting.set(id, settle);
         try {
-          port.postMessage((as === undefined ? { id, database, store, path } : { id, database, store, path, as }) satisfies ReadRequest);
+          port.postMessage({ id, database, store, path, as } satisfies ReadRequest);
         } catch {
           fail();
         }
