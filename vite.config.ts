@@ -15,7 +15,8 @@ const apiTarget = process.env.KELVARO_API ?? 'http://127.0.0.1:8081';
  * for module preloads that the parser finds.
  */
 function announceScreenCode(): Plugin {
-  const screens = { diary: fileURLToPath(new URL('./src/diary/diary_page.tsx', import.meta.url)) };
+  // The diary's page, and its editor, which the page loads once its first screen is up.
+  const screens = { diary: ['./src/diary/diary_page.tsx', './src/platform/quill_editor.ts'].map((file) => fileURLToPath(new URL(file, import.meta.url))) };
   let base = '/';
   return {
     name: 'kelvaro-announce-screen-code',
@@ -26,11 +27,17 @@ function announceScreenCode(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        return Object.entries(screens).map(([name, module]) => {
-          const chunk = Object.values(ctx.bundle ?? {}).find((file) => file.type === 'chunk' && file.isDynamicEntry && file.facadeModuleId === module);
-          if (chunk?.type !== 'chunk') throw new Error(`no chunk of its own for ${module}`);
-          const files = [chunk.fileName, ...(chunk.viteMetadata?.importedCss ?? [])];
-          return { tag: 'meta', attrs: { name: `kelvaro-${name}-code`, content: files.map((file) => base + file).join(' ') }, injectTo: 'head' as const };
+        const bundle = Object.values(ctx.bundle ?? {});
+        return Object.entries(screens).map(([name, modules]) => {
+          const files = new Set<string>();
+          for (const module of modules) {
+            const chunk = bundle.find((file) => file.type === 'chunk' && file.isDynamicEntry && file.facadeModuleId === module);
+            if (chunk?.type !== 'chunk') throw new Error(`no chunk of its own for ${module}`);
+            // With the chunks it imports that the page's entry has not brought already.
+            const own = (file: string) => bundle.some((other) => other.type === 'chunk' && other.fileName === file && !other.isEntry);
+            for (const file of [chunk.fileName, ...chunk.imports.filter(own), ...(chunk.viteMetadata?.importedCss ?? [])]) files.add(file);
+          }
+          return { tag: 'meta', attrs: { name: `kelvaro-${name}-code`, content: Array.from(files, (file) => base + file).join(' ') }, injectTo: 'head' as const };
         });
       },
     },

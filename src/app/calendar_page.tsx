@@ -26,11 +26,11 @@ const diary = lazyScreen(() => import('../diary/diary_page'), <div className="ro
 const DiaryPage = diary.Screen;
 
 /**
- * Has the diary's code fetched and run while the page is quiet, before anyone opens it (its
- * storage is opened sooner, see main.tsx).
+ * Has the diary's code fetched and run while the page is quiet, before anyone opens it, its
+ * editor's too (its storage is opened sooner, see main.tsx).
  */
 export function preloadDiaryPage(): void {
-  preloadScreen(diary.load);
+  preloadScreen(() => diary.load().then((page) => page.loadEditorCode()));
 }
 
 /** Has the diary's code fetched, not run, once the start is over: see `warmScreenCode`. */

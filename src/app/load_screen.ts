@@ -1,29 +1,6 @@
 import { createElement, useEffect, useState, type ComponentProps, type ComponentType, type ReactNode } from 'react';
 import { whenQuiet } from '../common/idle';
-
-const RELOAD_FLAG = 'kelvaro:reloaded-for-stale-code';
-
-/**
- * Loads a screen's code on demand. After an update the old files may be gone from the server and
- * the offline cache while this page still runs the old entry; one reload brings the new build.
- * A second failure in the same tab is real (offline and never cached) and is passed on.
- */
-export function loadScreen<T>(load: () => Promise<T>): () => Promise<T> {
-  return async () => {
-    try {
-      const module = await load();
-      sessionStorage.removeItem(RELOAD_FLAG);
-      return module;
-    } catch (error) {
-      if (sessionStorage.getItem(RELOAD_FLAG) === null) {
-        sessionStorage.setItem(RELOAD_FLAG, '1');
-        location.reload();
-        return new Promise<T>(() => {});
-      }
-      throw error;
-    }
-  };
-}
+import { loadCode } from '../common/load_code';
 
 /**
  * Fetches and runs a screen's code once the page is idle and the user is not using it, so that
@@ -81,7 +58,7 @@ export function lazyScreen<M extends { default: ComponentType<any> }>(load: () =
   let loading: Promise<M> | null = null;
   const loadOnce = () => {
     if (loading === null) {
-      loading = loadScreen(load)().then((module) => {
+      loading = loadCode(load)().then((module) => {
         loaded = module.default;
         return module;
       });

@@ -11,6 +11,9 @@ import { createDiaryImages, type DiaryImages } from './images';
 import { createDiaryStore, defaultDiaryStore, type DiaryStore } from './store';
 import './diary_page.css';
 
+// The editor's code is a file of its own, run after the page's first screen; a preload runs it sooner.
+export { loadEditorCode } from '../platform/rich_editor';
+
 export interface DiaryPageProps {
   /** The day to open on; its time of day is ignored. */
   datetime: Day;

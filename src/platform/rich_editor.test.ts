@@ -1,11 +1,16 @@
 // @vitest-environment happy-dom
 import fc from 'fast-check';
 import Quill from 'quill/core';
-import { afterEach, describe, expect, it } from 'vitest';
+import Inline from 'quill/blots/inline';
+import CodeBlock from 'quill/formats/code';
+import ListItem from 'quill/formats/list';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { diaryDocument } from '../diary/delta_arbitrary';
 import type { DiaryDocument } from '../diary/document';
 import { EMBED_CHAR } from '../diary/document';
-import { createRichEditor, isLiveLinkAddress, type RichEditor } from './rich_editor';
+import { BLOT, INLINE_ORDER, LINE_CONTAINERS } from './editor_markup';
+import { createQuillEditor } from './quill_editor';
+import { createRichEditor, isLiveLinkAddress, loadEditorCode, type RichEditor } from './rich_editor';
 
 const Z = EMBED_CHAR;
 const hosts: HTMLElement[] = [];
@@ -14,7 +19,7 @@ function editorWith(doc: DiaryDocument, imageAddress: (source: string) => Promis
   const host = document.createElement('div');
   document.body.appendChild(host);
   hosts.push(host);
-  const editor = createRichEditor(host, { imageAddress, markupFirstFrom, showFirst: false });
+  const editor = createQuillEditor(host, { imageAddress, markupFirstFrom });
   editor.setDocument(doc);
   const quill = Quill.find(host) as Quill;
   return { editor, quill, root: quill.root };
@@ -31,6 +36,17 @@ afterEach(() => {
   for (const host of hosts.splice(0)) host.remove();
 });
 
+/** The editor made over `host`, once its code has come. */
+const madeOver = (host: HTMLElement) =>
+  vi.waitFor(
+    () => {
+      const quill = Quill.find(host);
+      if (!(quill instanceof Quill)) throw new Error('not made yet');
+      return quill;
+    },
+    { timeout: 5000, interval: 5 },
+  );
+
 const settle = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
@@ -45,6 +61,12 @@ describe('the rich-text editor', () => {
       }),
       { numRuns: 300 },
     );
+  });
+
+  it('writes its markup for the blots Quill has: the containers lines need, and how inline formats nest', () => {
+    expect(LINE_CONTAINERS).toEqual({ [ListItem.blotName]: ListItem.requiredContainer.blotName, [CodeBlock.blotName]: CodeBlock.requiredContainer.blotName });
+    expect(Inline.order.filter((name) => INLINE_ORDER.includes(name))).toEqual(INLINE_ORDER);
+    expect([ListItem.blotName, CodeBlock.blotName]).toEqual([BLOT.list, BLOT.codeBlock]);
   });
 
   describe('a new editor', () => {
@@ -76,28 +98,80 @@ describe('the rich-text editor', () => {
       editor.blur();
       expect(editor.hasFocus()).toBe(false);
       expect(editor.formats()).toBeNull();
+      expect(editor.linkTarget()).toBeNull();
+      expect(editor.getDocument()).toEqual(doc);
       expect(Quill.find(host)).toBeNull();
       await frameAndTask();
-      const quill = Quill.find(host) as Quill;
-      expect(quill).toBeInstanceOf(Quill);
+      const quill = await madeOver(host);
       expect(host.querySelectorAll('.ql-editor')).toHaveLength(1);
       expect(quill.root.textContent).toBe('first bolditem');
       expect(quill.root.querySelector('strong')?.textContent).toBe('bold');
+      expect(quill.isEnabled()).toBe(false);
       expect(editor.getDocument()).toEqual(doc);
     });
 
-    it.each<[string, (editor: RichEditor) => void]>([
-      ['asked for its document', (editor) => expect(editor.getDocument()).toEqual(doc)],
-      ['switched to editing', (editor) => editor.setEnabled(true)],
-      ['given another document', (editor) => editor.setDocument([{ insert: 'other\n' }])],
-    ])('is made at once when %s before then', (name, use) => {
+    it('once its code has come, is made at once when switched to editing before that frame', async () => {
+      await loadEditorCode();
       const { host, editor } = fresh();
-      use(editor);
+      expect(Quill.find(host)).toBeNull();
+      editor.setEnabled(true);
       const quill = Quill.find(host) as Quill;
-      expect(quill).toBeInstanceOf(Quill);
+      expect(quill.isEnabled()).toBe(true);
       expect(host.querySelectorAll('.ql-editor')).toHaveLength(1);
-      expect(quill.isEnabled()).toBe(name === 'switched to editing');
-      expect(editor.getDocument()).toEqual(name === 'given another document' ? [{ insert: 'other\n' }] : doc);
+      expect(editor.getDocument()).toEqual(doc);
+    });
+
+    it('shows each day given before it is made, and edits the last one', async () => {
+      const { host, editor } = fresh();
+      const other: DiaryDocument = [{ insert: 'other day\n' }];
+      editor.setDocument(other);
+      expect(host.textContent).toBe('other day');
+      expect(editor.getDocument()).toEqual(other);
+      editor.setEnabled(true);
+      editor.focus();
+      const quill = await madeOver(host);
+      expect(quill.isEnabled()).toBe(true);
+      expect(quill.hasFocus()).toBe(true);
+      quill.insertText(0, 'x', Quill.sources.USER);
+      expect(editor.getDocument()).toEqual([{ insert: 'xother day\n' }]);
+    });
+
+    describe('while its code is on the way', () => {
+      // A page of its own, whose editor code has not been asked for yet.
+      const freshPage = async () => {
+        vi.resetModules();
+        const shell = await import('./rich_editor');
+        const { default: PageQuill } = await import('quill/core');
+        const host = document.createElement('div');
+        document.body.appendChild(host);
+        hosts.push(host);
+        const editor = shell.createRichEditor(host, { imageAddress: async () => null });
+        editor.setDocument(doc);
+        const made = () => PageQuill.find(host) as Quill | null;
+        return { shell, editor, made };
+      };
+
+      it('does what was asked of it meanwhile, in order, once made', async () => {
+        const { shell, editor, made } = await freshPage();
+        editor.setEnabled(true);
+        editor.focus();
+        editor.insertRule();
+        editor.setEnabled(false);
+        expect(made()).toBeNull();
+        await shell.loadEditorCode();
+        await vi.waitFor(() => expect(made()).not.toBeNull());
+        expect(made()!.isEnabled()).toBe(false);
+        expect(editor.getDocument()).toEqual([{ insert: Z, attributes: { embed: { type: 'hr' } } }, { insert: '\nfirst ' }, ...doc.slice(1)]);
+      });
+
+      it('is not made once destroyed', async () => {
+        const { shell, editor, made } = await freshPage();
+        editor.setEnabled(true);
+        editor.destroy();
+        await shell.loadEditorCode();
+        await frameAndTask();
+        expect(made()).toBeNull();
+      });
     });
   });
 
@@ -179,9 +253,7 @@ describe('the rich-text editor', () => {
         const firstScreen = host.textContent!;
         expect(host.querySelectorAll('h2, li').length).toBeGreaterThanOrEqual(40);
         expect(firstScreen).not.toContain('heading 20');
-        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 5)));
-        const quill = Quill.find(host) as Quill;
-        expect(quill).toBeInstanceOf(Quill);
+        const quill = await madeOver(host);
         expect(quill.root.textContent!.startsWith(firstScreen)).toBe(true);
         expect(editor.getDocument()).toEqual(long);
       });

@@ -1,0 +1,499 @@
+import { DIVIDER_BLOT, IMAGE_BLOT, runsToDelta, type DeltaAttributes, type DeltaOp } from '../diary/delta';
+import type { DiaryDocument, HeadingLevel, Run } from '../diary/document';
+
+/**
+ * A diary's page as the editor's blots make it, written as markup without the editor: the
+ * browser's parser puts it on the page, and the blots are made over it later. The first screen
+ * of a diary is shown this way before the editor's own code has even run. Nothing here may
+ * import the editor library, or its code would run before that first screen again.
+ */
+
+/**
+ * The names of the editor's blots, as its registry holds them: the markup is written for them,
+ * and the editor makes its own blots of the same contents from them (`sectionStream`).
+ */
+export const BLOT = {
+  block: 'block',
+  header: 'header',
+  list: 'list',
+  listContainer: 'list-container',
+  blockquote: 'blockquote',
+  codeBlock: 'code-block',
+  codeBlockContainer: 'code-block-container',
+  bold: 'bold',
+  italic: 'italic',
+  link: 'link',
+  break: 'break',
+  section: 'diary-section',
+  divider: DIVIDER_BLOT,
+  image: IMAGE_BLOT,
+} as const;
+
+/** The container each line format lives in, as its blot requires. */
+export const LINE_CONTAINERS: Readonly<Record<string, string>> = { [BLOT.list]: BLOT.listContainer, [BLOT.codeBlock]: BLOT.codeBlockContainer };
+
+/** Objects on a line of their own. */
+const BLOCK_EMBEDS: ReadonlySet<string> = new Set([BLOT.divider, BLOT.image]);
+
+/** Inline formats nest as the editor normalises them: the one later in this order is the outer. */
+export const INLINE_ORDER: readonly string[] = [BLOT.link, BLOT.italic, BLOT.bold];
+
+export const CODE_BLOCK_CLASS = 'ql-code-block';
+export const CODE_BLOCK_CONTAINER_CLASS = 'ql-code-block-container';
+export const SECTION_CLASS = 'diary-section';
+
+/** A section shown from markup whose blots are not made yet. */
+export const UNMADE_CLASS = 'diary-unmade';
+
+/** Top-level blots to a section: a screen or two of text. */
+export const SECTION_BLOTS = 48;
+
+/** Sections of a long diary put on the page at once: a section is taller than a phone screen. */
+export const FIRST_SECTIONS = 1;
+
+/** Turns a picture's "source" into an address this page may show, or null for the placeholder. */
+export type ImageAddress = (source: string) => Promise<string | null>;
+
+/** http or https with a host, written out in full: the only addresses that become live links. */
+export function isLiveLinkAddress(text: string): boolean {
+  // The URL parser quietly drops spaces and control characters; a live address has none.
+  // eslint-disable-next-line no-control-regex
+  if (!/^https?:\/\//i.test(text) || /[\u0000-\u0020\u007f]/.test(text)) return false;
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+export const ADDRESS_ATTRIBUTE = 'data-address';
+export const SOURCE_ATTRIBUTE = 'data-source';
+
+/**
+ * The address is kept as written in its own attribute; only a live one also becomes the href,
+ * so that no other scheme can ever be followed from a diary page.
+ */
+export function showAddress(node: HTMLElement, address: string): void {
+  node.setAttribute(ADDRESS_ATTRIBUTE, address);
+  if (isLiveLinkAddress(address)) {
+    node.setAttribute('href', address);
+    node.setAttribute('target', '_blank');
+    node.setAttribute('rel', 'noopener noreferrer');
+    node.classList.remove('diary-link-inert');
+  } else {
+    node.removeAttribute('href');
+    node.removeAttribute('target');
+    node.classList.add('diary-link-inert');
+  }
+}
+
+/** The diary knows two kinds of list; the checklist the editor could also make is a bullet list. */
+export function listValue(value: unknown): 'bullet' | 'ordered' {
+  return value === 'ordered' ? 'ordered' : 'bullet';
+}
+
+export function placeholder(node: HTMLElement): void {
+  const icon = node.ownerDocument.createElement('span');
+  icon.className = 'material-icons diary-image-missing';
+  icon.setAttribute('aria-label', 'picture not shown');
+  icon.textContent = 'broken_image';
+  node.replaceChildren(icon);
+}
+
+/** The picture in place of the placeholder, once its address is known and if it is still wanted. */
+export function showPicture(node: HTMLElement, source: string, imageAddress: ImageAddress): void {
+  imageAddress(source).then(
+    (address) => {
+      if (address === null || node.getAttribute(SOURCE_ATTRIBUTE) !== source) return;
+      const img = node.ownerDocument.createElement('img');
+      img.alt = '';
+      img.src = address;
+      img.draggable = false;
+      node.replaceChildren(img);
+    },
+    () => undefined,
+  );
+}
+
+/** The pictures in markup put on the page, from `from` to the last of its siblings. */
+export function showPictures(from: ChildNode | null, imageAddress: ImageAddress): void {
+  for (let node = from; node !== null; node = node.nextSibling) {
+    if (!(node instanceof Element)) continue;
+    for (const figure of node.querySelectorAll<HTMLElement>(`figure[${SOURCE_ATTRIBUTE}]`)) {
+      showPicture(figure, figure.getAttribute(SOURCE_ATTRIBUTE)!, imageAddress);
+    }
+  }
+}
+
+
+interface Piece {
+  text: string;
+  formats: [name: string, value: unknown][];
+}
+
+const INLINE_FORMATS: ReadonlySet<string> = new Set(INLINE_ORDER);
+const NO_FORMATS: Piece['formats'] = [];
+const LINE_FORMATS: ReadonlySet<string> = new Set([BLOT.header, BLOT.list, BLOT.blockquote, BLOT.codeBlock]);
+
+const inlineRank = (name: string) => INLINE_ORDER.indexOf(name);
+
+/** Makes a document's nodes: blots, or the page's markup for the same blots. */
+export interface Builder<N> {
+  make(name: string, value?: unknown): N;
+  text(text: string): N;
+  append(parent: N, child: N): void;
+}
+
+/** Turns a document's contents into its sections, a part at a time. */
+export interface SectionStream<N> {
+  /** Takes the next ops, whole lines; false for contents that take a path the diary never writes. */
+  feed(ops: readonly DeltaOp[]): boolean;
+  /**
+   * The sections completed since the last call: those whose last top-level node can take no
+   * more lines. With `end`, all the rest too, or null when the contents cannot end there.
+   */
+  take(end: boolean): N[] | null;
+}
+
+/**
+ * The blots the editor's own setContents ends with for these contents, made directly, line by line
+ * and grouped in sections. The editor gets there by inserting each run, then formatting, splitting,
+ * wrapping and merging the blots, and by reading back every mutation it caused: seconds for a
+ * long diary on a phone. Contents that take a path the diary never writes go through the editor.
+ */
+export function sectionStream<N>(builder: Builder<N>): SectionStream<N> {
+  // The top-level nodes not yet handed out in a section.
+  const tops: N[] = [];
+  let container: { name: string; node: N } | null = null;
+  let pieces: Piece[] = [];
+
+  const place = (name: string, node: N) => {
+    const needs = LINE_CONTAINERS[name];
+    if (needs === undefined) {
+      container = null;
+      tops.push(node);
+      return;
+    }
+    if (container === null || container.name !== needs) {
+      container = { name: needs, node: builder.make(needs) };
+      tops.push(container.node);
+    }
+    builder.append(container.node, node);
+  };
+
+  const endLine = (attributes: DeltaAttributes | undefined): boolean => {
+    const entries = attributes === undefined ? NO_FORMATS : Object.entries(attributes);
+    if (entries.length > 1 || entries.some(([name]) => !LINE_FORMATS.has(name))) return false;
+    const [name, value] = entries[0] ?? [BLOT.block, undefined];
+    if (name === BLOT.codeBlock && pieces.some((piece) => piece.formats.length > 0)) return false;
+    const line = builder.make(name, value);
+    fillLine(builder, line, pieces);
+    pieces = [];
+    place(name, line);
+    return true;
+  };
+
+  const feedOp = (op: DeltaOp): boolean => {
+    if (typeof op.insert !== 'string') {
+      if (op.attributes !== undefined && Object.keys(op.attributes).length > 0) return false;
+      if (pieces.length > 0 && !endLine(undefined)) return false;
+      const [name, value] = Object.entries(op.insert)[0] ?? [];
+      if (name === undefined || !BLOCK_EMBEDS.has(name)) return false;
+      place(name, builder.make(name, value));
+      return true;
+    }
+    // The editor turns carriage returns into line feeds; the diary never holds one in practice.
+    if (op.insert.includes('\r')) return false;
+    const attributes = op.attributes !== undefined && Object.keys(op.attributes).length > 0 ? op.attributes : undefined;
+    const parts = op.insert.split('\n');
+    // Text and a line feed in one op share its attributes: only plain text may do that here.
+    if (parts.length > 1 && attributes !== undefined && parts.some((part) => part !== '')) return false;
+    for (let k = 0; k < parts.length; k++) {
+      if (k > 0 && !endLine(attributes)) return false;
+      const text = parts[k]!;
+      if (text === '') continue;
+      if (attributes === undefined) {
+        pieces.push({ text, formats: NO_FORMATS });
+        continue;
+      }
+      const formats: Piece['formats'] = Object.entries(attributes);
+      if (formats.some(([name, value]) => !INLINE_FORMATS.has(name) || value === false || value == null)) return false;
+      formats.sort((a, b) => inlineRank(b[0]) - inlineRank(a[0]));
+      pieces.push({ text, formats });
+    }
+    return true;
+  };
+
+  return {
+    feed(ops) {
+      for (const op of ops) if (!feedOp(op)) return false;
+      return true;
+    },
+    take(end) {
+      // Every document ends with a line feed; anything else is left to the editor.
+      if (end && pieces.length > 0) return null;
+      // A section is complete once a top-level node follows it: a list at its end is closed.
+      const complete = end ? tops.length : Math.floor(Math.max(tops.length - 1, 0) / SECTION_BLOTS) * SECTION_BLOTS;
+      const sections: N[] = [];
+      for (let k = 0; k < complete; k += SECTION_BLOTS) {
+        const section = builder.make(BLOT.section);
+        for (const node of tops.slice(k, Math.min(k + SECTION_BLOTS, complete))) builder.append(section, node);
+        sections.push(section);
+      }
+      tops.splice(0, complete);
+      return sections;
+    },
+  };
+}
+
+
+interface Markup {
+  open: string;
+  close: string;
+  inner: (Markup | string)[];
+}
+
+const escapeText = (text: string) => (/[&<>]/.test(text) ? text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;') : text);
+const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+
+/** The markup of the element each of our blots makes for `value`, as its create() makes it. */
+function markupOf(name: string, value: unknown): Markup {
+  const element = (tag: string, attributes = '', inner: Markup['inner'] = []): Markup => ({ open: `<${tag}${attributes}>`, close: `</${tag}>`, inner });
+  switch (name) {
+    case BLOT.block:
+      return element('p');
+    case BLOT.header:
+      if (value !== 1 && value !== 2 && value !== 3) break;
+      return element(`h${value}`);
+    case BLOT.listContainer:
+      return element('ol');
+    case BLOT.list:
+      // Its marker is the item's own once it is a blot; until then the stylesheet draws it.
+      return element('li', ` data-list="${listValue(value)}"`);
+    case BLOT.blockquote:
+      return element('blockquote');
+    case BLOT.codeBlockContainer:
+      return element('div', ` class="${CODE_BLOCK_CONTAINER_CLASS}" spellcheck="false"`);
+    case BLOT.codeBlock:
+      return element('div', ` class="${CODE_BLOCK_CLASS}"`);
+    case BLOT.bold:
+      return element('strong');
+    case BLOT.italic:
+      return element('em');
+    case BLOT.link: {
+      const address = escapeAttribute(String(value));
+      return isLiveLinkAddress(String(value))
+        ? element('a', ` data-address="${address}" href="${address}" target="_blank" rel="noopener noreferrer" class=""`)
+        : element('a', ` data-address="${address}" class="diary-link-inert"`);
+    }
+    case BLOT.break:
+      return { open: '<br>', close: '', inner: [] };
+    case BLOT.divider:
+      return { open: '<hr>', close: '', inner: [] };
+    case BLOT.image: {
+      const source = escapeAttribute(typeof value === 'string' ? value : '');
+      const missing = '<span class="material-icons diary-image-missing" aria-label="picture not shown">broken_image</span>';
+      return element('figure', ` class="diary-image" ${SOURCE_ATTRIBUTE}="${source}" contenteditable="false"`, [missing]);
+    }
+    case BLOT.section:
+      return element('section', ` class="${SECTION_CLASS} ${UNMADE_CLASS}"`);
+  }
+  throw new Error(`no markup for ${name}`);
+}
+
+function writeMarkup(node: Markup | string, out: string[]): void {
+  if (typeof node === 'string') {
+    out.push(node);
+    return;
+  }
+  out.push(node.open);
+  for (const inner of node.inner) writeMarkup(inner, out);
+  out.push(node.close);
+}
+
+/** Sections of a long diary put on the page together once its first screen is there. */
+export const APPEND_SECTIONS = 16;
+
+/** Runs converted at a time, carried on to the end of a line. */
+const STEP_RUNS = 200;
+
+/**
+ * A long diary's markup, made from its runs a few sections at a time: the page's markup of the
+ * blots `blotsFor` makes, element for element, so that the browser's own parser can put it on
+ * the page and the blots can be made over it later. The first screen need not wait for the
+ * rest of the document to be converted.
+ */
+export class MarkupStream {
+  /** The contents converted so far, as the editor would hold them: neighbours alike are one op. */
+  readonly contents: DeltaOp[] = [];
+  private next = 0;
+  private readonly sections: SectionStream<Markup | string>;
+
+  constructor(readonly doc: DiaryDocument) {
+    this.sections = sectionStream<Markup | string>({
+      make: markupOf,
+      text: escapeText,
+      append: (parent, child) => (parent as Markup).inner.push(child),
+    });
+  }
+
+  get done(): boolean {
+    return this.next >= this.doc.length;
+  }
+
+  /**
+   * The markup of the sections completed in about `budget` ms, and of at least `atLeast`
+   * unless the document ends first. Null where `blotsFor` would be, and for text the parser
+   * would not keep as it is.
+   */
+  take(budget: number, atLeast = 0): string | null {
+    const start = performance.now();
+    const out: string[] = [];
+    let count = 0;
+    try {
+      do {
+        let to = Math.min(this.next + STEP_RUNS, this.doc.length);
+        // Cut between lines only: the runs of each part then convert as they would in the whole.
+        while (to < this.doc.length && !this.doc[to - 1]!.insert.endsWith('\n')) to++;
+        const ops = runsToDelta(this.doc.slice(this.next, to));
+        this.next = to;
+        // Each part's own ops are merged already; only its first may join the last of the one before.
+        joinOp(this.contents, ops[0]!);
+        for (let k = 1; k < ops.length; k++) this.contents.push(ops[k]!);
+        if (!this.sections.feed(ops)) return null;
+        const made = this.sections.take(this.done);
+        if (made === null) return null;
+        for (const section of made) writeMarkup(section, out);
+        count += made.length;
+      } while (!this.done && (count < atLeast || performance.now() - start < budget));
+    } catch {
+      return null;
+    }
+    const markup = out.join('');
+    // The parser turns NUL into U+FFFD; a lone surrogate is best left to the DOM's own calls.
+    // eslint-disable-next-line no-control-regex
+    return /\u0000|\p{Cs}/u.test(markup) ? null : markup;
+  }
+}
+
+function sameAttributes(a: DeltaAttributes | undefined, b: DeltaAttributes | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  const keys = Object.keys(a) as (keyof DeltaAttributes)[];
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+}
+
+/** Appends `op` to `ops`, into the last op when both are text alike, as the editor's contents hold them. */
+function joinOp(ops: DeltaOp[], op: DeltaOp): void {
+  const last = ops.at(-1);
+  if (last !== undefined && typeof last.insert === 'string' && typeof op.insert === 'string' && sameAttributes(last.attributes, op.attributes)) {
+    ops[ops.length - 1] = last.attributes === undefined ? { insert: last.insert + op.insert } : { insert: last.insert + op.insert, attributes: op.attributes };
+  } else {
+    ops.push(op);
+  }
+}
+
+/** The screen's size in CSS pixels. */
+export interface Screen {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** About a phone screen of text: the first of the two that is reached ends it. */
+const SCREEN_LINES = 40;
+const SCREEN_CHARACTERS = 1200;
+
+// The editor's text as rich_editor.css sets it, and the line formats' sizes against it: the
+// browser's own headings, and 14 px code.
+const TEXT_PX = 16;
+const LINE_HEIGHT = 1.5;
+const HEADING_EM: Record<HeadingLevel, number> = { 1: 2, 2: 1.5, 3: 1.17 };
+const CODE_EM = 14 / 16;
+/** Less than any line of proportional text takes on average, in em; a wide character takes 1. */
+const NARROW_EM = 0.3;
+/** East Asian wide characters: Hangul, CJK, kana, full-width forms. */
+const WIDE = /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]|[\ud840-\ud87f][\udc00-\udfff]/g;
+
+/** The width of `text` in em, at least. */
+function widthEm(text: string): number {
+  let wide = 0;
+  let wideUnits = 0;
+  for (const [match] of text.matchAll(WIDE)) {
+    wide++;
+    wideUnits += match.length;
+  }
+  return wide + (text.length - wideUnits) * NARROW_EM;
+}
+
+/** The height a line of `em` wide text in a screen `width` wide takes, at least, in CSS pixels. */
+function lineHeightAtLeast(em: number, attributes: Run['attributes'], width: number): number {
+  const scale = attributes?.heading !== undefined ? HEADING_EM[attributes.heading] : attributes?.block === 'code' ? CODE_EM : 1;
+  const px = TEXT_PX * scale;
+  return Math.max(1, Math.ceil((em * px) / width)) * px * LINE_HEIGHT;
+}
+
+/**
+ * The markup of a long document's first screen or so of whole lines, for the frame that shows
+ * it before the editor is made; the editor puts the whole page up itself right after. Laying
+ * out four screens of text for the first frame cost that frame a good part of its time. With
+ * the screen's size known, it also ends once its lines take the screen's height at the least
+ * (a line of Chinese is about twice as wide as one of as many Latin letters). Null as for
+ * `MarkupStream`, and for a document that ends within that screen, which goes up whole.
+ */
+export function firstScreenMarkup(doc: DiaryDocument, screen?: Screen): string | null {
+  let end = 0;
+  let lines = 0;
+  let characters = 0;
+  let height = 0;
+  let lineEm = 0;
+  const filled = () => screen !== undefined && height >= screen.height;
+  while (end < doc.length && lines < SCREEN_LINES && characters < SCREEN_CHARACTERS && !filled()) {
+    const run = doc[end]!;
+    const insert = run.insert;
+    characters += insert.length;
+    let from = 0;
+    for (let at = insert.indexOf('\n'); at !== -1; at = insert.indexOf('\n', at + 1)) {
+      lines++;
+      if (screen !== undefined) height += lineHeightAtLeast(lineEm + widthEm(insert.slice(from, at)), run.attributes, screen.width);
+      lineEm = 0;
+      from = at + 1;
+    }
+    if (screen !== undefined) lineEm += widthEm(insert.slice(from));
+    end++;
+  }
+  while (end < doc.length && !doc[end - 1]!.insert.endsWith('\n')) end++;
+  if (end >= doc.length) return null;
+  // Those lines as a document of their own, converted to its end.
+  return new MarkupStream(doc.slice(0, end)).take(0, Infinity);
+}
+
+function sameFormats(a: Piece['formats'], b: Piece['formats']): boolean {
+  return a.length === b.length && a.every(([name, value], k) => b[k]![0] === name && b[k]![1] === value);
+}
+
+/** A line's inline nodes, outer formats shared by neighbouring text as the editor merges them. */
+function fillLine<N>(builder: Builder<N>, line: N, pieces: readonly Piece[]): void {
+  if (pieces.length === 0) {
+    builder.append(line, builder.make(BLOT.break));
+    return;
+  }
+  const merged: Piece[] = [];
+  for (const piece of pieces) {
+    const last = merged.at(-1);
+    if (last !== undefined && sameFormats(last.formats, piece.formats)) last.text += piece.text;
+    else merged.push({ text: piece.text, formats: piece.formats });
+  }
+  const open: { name: string; value: unknown; node: N }[] = [];
+  for (const { text, formats } of merged) {
+    let shared = 0;
+    while (shared < open.length && shared < formats.length && open[shared]!.name === formats[shared]![0] && open[shared]!.value === formats[shared]![1]) shared++;
+    open.length = shared;
+    for (let f = shared; f < formats.length; f++) {
+      const [name, value] = formats[f]!;
+      const node = builder.make(name, value);
+      builder.append(open.at(-1)?.node ?? line, node);
+      open.push({ name, value, node });
+    }
+    builder.append(open.at(-1)?.node ?? line, builder.text(text));
+  }
+}
