@@ -45,7 +45,7 @@ import type { LinkTarget, RichEditor, RichEditorOptions } from './rich_editor';
 const MARKUP_FIRST_FROM = 2000;
 
 class DiaryLink extends Inline {
-  static blotName = 'link';
+  static blotName = BLOT.link;
   static tagName = 'A';
 
   static create(value: unknown): HTMLElement {
