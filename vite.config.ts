@@ -9,9 +9,9 @@ import { BUILD_SETTINGS_FILE, type BuildSettings } from './scripts/android_build
 const apiTarget = process.env.KELVARO_API ?? 'http://127.0.0.1:8081';
 
 /**
- * Names the diary screen's code (its chunk and style sheet) in the page, so that the app can
- * have it fetched once the start is over without running it (src/app/load_screen.ts,
- * `warmScreenCode`). A link in the page itself would hold up the first frame: Chromium waits
+ * Names the diary screen's code (its page's and its editor's chunks, what they import, and its
+ * style sheet) in the page, so that the app can have it fetched once the start is over without
+ * running it (src/app/load_screen.ts, `warmScreenCode`). A link in the page itself would hold up the first frame: Chromium waits
  * for module preloads that the parser finds.
  */
 function announceScreenCode(): Plugin {
@@ -28,13 +28,13 @@ function announceScreenCode(): Plugin {
       order: 'post',
       handler(_html, ctx) {
         const bundle = Object.values(ctx.bundle ?? {});
+        // A chunk the page's entry has not brought already.
+        const own = (file: string) => bundle.some((other) => other.type === 'chunk' && other.fileName === file && !other.isEntry);
         return Object.entries(screens).map(([name, modules]) => {
           const files = new Set<string>();
           for (const module of modules) {
             const chunk = bundle.find((file) => file.type === 'chunk' && file.isDynamicEntry && file.facadeModuleId === module);
             if (chunk?.type !== 'chunk') throw new Error(`no chunk of its own for ${module}`);
-            // With the chunks it imports that the page's entry has not brought already.
-            const own = (file: string) => bundle.some((other) => other.type === 'chunk' && other.fileName === file && !other.isEntry);
             for (const file of [chunk.fileName, ...chunk.imports.filter(own), ...(chunk.viteMetadata?.importedCss ?? [])]) files.add(file);
           }
           return { tag: 'meta', attrs: { name: `kelvaro-${name}-code`, content: Array.from(files, (file) => base + file).join(' ') }, injectTo: 'head' as const };

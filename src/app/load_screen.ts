@@ -58,7 +58,7 @@ export function lazyScreen<M extends { default: ComponentType<any> }>(load: () =
   let loading: Promise<M> | null = null;
   const loadOnce = () => {
     if (loading === null) {
-      loading = loadCode(load)().then((module) => {
+      loading = loadCode(load).then((module) => {
         loaded = module.default;
         return module;
       });

@@ -6,19 +6,17 @@ const RELOAD_FLAG = 'kelvaro:reloaded-for-stale-code';
  * reload brings the new build. A second failure in the same tab is real (offline and never
  * cached) and is passed on.
  */
-export function loadCode<T>(load: () => Promise<T>): () => Promise<T> {
-  return async () => {
-    try {
-      const module = await load();
-      sessionStorage.removeItem(RELOAD_FLAG);
-      return module;
-    } catch (error) {
-      if (sessionStorage.getItem(RELOAD_FLAG) === null) {
-        sessionStorage.setItem(RELOAD_FLAG, '1');
-        location.reload();
-        return new Promise<T>(() => {});
-      }
-      throw error;
+export async function loadCode<T>(load: () => Promise<T>): Promise<T> {
+  try {
+    const module = await load();
+    sessionStorage.removeItem(RELOAD_FLAG);
+    return module;
+  } catch (error) {
+    if (sessionStorage.getItem(RELOAD_FLAG) === null) {
+      sessionStorage.setItem(RELOAD_FLAG, '1');
+      location.reload();
+      return new Promise<T>(() => {});
     }
-  };
+    throw error;
+  }
 }

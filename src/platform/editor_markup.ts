@@ -38,15 +38,15 @@ const BLOCK_EMBEDS: ReadonlySet<string> = new Set([BLOT.divider, BLOT.image]);
 /** Inline formats nest as the editor normalises them: the one later in this order is the outer. */
 export const INLINE_ORDER: readonly string[] = [BLOT.link, BLOT.italic, BLOT.bold];
 
-export const CODE_BLOCK_CLASS = 'ql-code-block';
-export const CODE_BLOCK_CONTAINER_CLASS = 'ql-code-block-container';
+const CODE_BLOCK_CLASS = 'ql-code-block';
+const CODE_BLOCK_CONTAINER_CLASS = 'ql-code-block-container';
 export const SECTION_CLASS = 'diary-section';
 
 /** A section shown from markup whose blots are not made yet. */
 export const UNMADE_CLASS = 'diary-unmade';
 
 /** Top-level blots to a section: a screen or two of text. */
-export const SECTION_BLOTS = 48;
+const SECTION_BLOTS = 48;
 
 /** Sections of a long diary put on the page at once: a section is taller than a phone screen. */
 export const FIRST_SECTIONS = 1;
@@ -139,14 +139,14 @@ const LINE_FORMATS: ReadonlySet<string> = new Set([BLOT.header, BLOT.list, BLOT.
 const inlineRank = (name: string) => INLINE_ORDER.indexOf(name);
 
 /** Makes a document's nodes: blots, or the page's markup for the same blots. */
-export interface Builder<N> {
+interface Builder<N> {
   make(name: string, value?: unknown): N;
   text(text: string): N;
   append(parent: N, child: N): void;
 }
 
 /** Turns a document's contents into its sections, a part at a time. */
-export interface SectionStream<N> {
+interface SectionStream<N> {
   /** Takes the next ops, whole lines; false for contents that take a path the diary never writes. */
   feed(ops: readonly DeltaOp[]): boolean;
   /**

@@ -90,7 +90,7 @@ let editorCodeOnItsWay: Promise<EditorCode> | null = null;
  */
 export function loadEditorCode(): Promise<EditorCode> {
   if (editorCodeOnItsWay === null) {
-    const loading = loadCode(() => import('./quill_editor'))().then((code) => (editorCode = code));
+    const loading = loadCode(() => import('./quill_editor')).then((code) => (editorCode = code));
     editorCodeOnItsWay = loading;
     loading.catch(() => {
       if (editorCodeOnItsWay === loading) editorCodeOnItsWay = null;
