@@ -252,6 +252,7 @@ test.describe('diary', () => {
     await openHome(page, server.url);
     await openDiary(page);
     await editButton(page).click();
+    await expect(editButton(page)).toHaveText('保存');
     await page.keyboard.type('today');
     await editButton(page).click();
     await expect(editButton(page)).toHaveText('编辑');
@@ -261,6 +262,7 @@ test.describe('diary', () => {
     await expect(editButton(page)).toHaveText('编辑');
     await expect(editor(page)).toHaveText('');
     await editButton(page).click();
+    await expect(editButton(page)).toHaveText('保存');
     await page.keyboard.type('yesterday');
     await editButton(page).click();
     await expect(editButton(page)).toHaveText('编辑');

@@ -148,6 +148,7 @@ test.describe('full storage', () => {
       await openHome(before, server.url);
       await openDiary(before);
       await editButton(before).click();
+      await expect(editButton(before)).toHaveText('保存');
       await before.keyboard.type('old words');
       await editButton(before).click();
       // "编辑" is back at the press, while the file is still being written.
@@ -164,6 +165,7 @@ test.describe('full storage', () => {
         await openDiary(page);
         await expect(editor(page)).toHaveText('old words');
         await editButton(page).click();
+        await expect(editButton(page)).toHaveText('保存');
         await page.keyboard.press('End');
         await page.keyboard.type(', and new ones');
         await editButton(page).click();

@@ -132,7 +132,9 @@ export default function DiaryPage({ datetime, close, store, files = defaultFiles
         <button
           type="button"
           className="flat-button diary-edit-button"
-          onClick={() => (view.editing ? state._stopEditing(takeDocument) : state._startEditing())}
+          // Editing starts once the editor is there to take the keys: its code may still be on
+          // its way, and what is typed meanwhile would be lost.
+          onClick={() => (view.editing ? state._stopEditing(takeDocument) : editor?.whenReady(() => state._startEditing()))}
         >
           {editButtonText(view)}
         </button>

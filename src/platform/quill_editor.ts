@@ -682,6 +682,8 @@ export function createQuillEditor(host: HTMLElement, options: RichEditorOptions)
       return deltaToRuns(quill.getContents().ops);
     },
 
+    whenReady: (then) => then(),
+
     setEnabled(enabled) {
       if (enabled) finishBlots();
       // Setting the same state again still touches the root, and Quill answers any touch by

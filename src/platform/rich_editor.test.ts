@@ -110,10 +110,13 @@ describe('the rich-text editor', () => {
       expect(editor.getDocument()).toEqual(doc);
     });
 
-    it('once its code has come, is made at once when switched to editing before that frame', async () => {
+    it('once its code has come, is made at once when asked to be ready or switched to editing before that frame', async () => {
       await loadEditorCode();
       const { host, editor } = fresh();
       expect(Quill.find(host)).toBeNull();
+      let readyAt: unknown = 'not called';
+      editor.whenReady(() => (readyAt = Quill.find(host)));
+      expect(readyAt).toBeInstanceOf(Quill);
       editor.setEnabled(true);
       const quill = Quill.find(host) as Quill;
       expect(quill.isEnabled()).toBe(true);
@@ -152,14 +155,14 @@ describe('the rich-text editor', () => {
       };
 
       it('does what was asked of it meanwhile, in order, once made', async () => {
-        const { shell, editor, made } = await freshPage();
+        const { editor, made } = await freshPage();
         editor.setEnabled(true);
         editor.focus();
         editor.insertRule();
         editor.setEnabled(false);
+        const ready = new Promise((settle) => editor.whenReady(() => settle(made())));
         expect(made()).toBeNull();
-        await shell.loadEditorCode();
-        await vi.waitFor(() => expect(made()).not.toBeNull());
+        expect(await ready).not.toBeNull();
         expect(made()!.isEnabled()).toBe(false);
         expect(editor.getDocument()).toEqual([{ insert: Z, attributes: { embed: { type: 'hr' } } }, { insert: '\nfirst ' }, ...doc.slice(1)]);
       });

@@ -17,6 +17,12 @@ export interface RichEditor {
   /** Replaces the whole document; the selection goes to the start and the undo history is cleared. */
   setDocument(doc: DiaryDocument): void;
   getDocument(): DiaryDocument;
+  /**
+   * Calls `then` once the editor is made, so that what is asked of it there (editing, the keys
+   * typed after) is taken at once: right away when it is made or its code is in (it is made
+   * now), or else once its code has come. Never after the editor is destroyed.
+   */
+  whenReady(then: () => void): void;
   /** Off: the document is only shown (no caret, no keyboard) and links can be followed. */
   setEnabled(enabled: boolean): void;
   focus(): void;
@@ -201,6 +207,7 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
       withEditor(() => undefined);
     },
     getDocument: () => made?.getDocument() ?? shown ?? emptyDocument(),
+    whenReady: (then) => withEditor(() => then()),
     setEnabled(enabled) {
       // Not made yet: it is read-only.
       if (enabled) withEditor((editor) => editor.setEnabled(true));
