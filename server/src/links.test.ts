@@ -20,9 +20,14 @@ describe('parseLinks', () => {
     ['a number as the address', JSON.stringify([link(0), { url_content: 7 }, link(2), link(3)]), /^link 2 has no "url_content" text$/],
     ['a bare string entry', JSON.stringify([link(0), link(1), 'https://example.org/', link(3)]), /^link 3 has no "url_content" text$/],
     ['a null entry', JSON.stringify([link(0), link(1), link(2), null]), /^link 4 has no "url_content" text$/],
-    ['a script address', JSON.stringify([{ url_content: 'javascript:alert(1)' }, link(1), link(2), link(3)]), /^link 1 is not an http or https address$/],
-    ['a relative address', JSON.stringify([link(0), { url_content: '/local' }, link(2), link(3)]), /^link 2 is not an http or https address$/],
-  ])('refuses %s and says why', (_what, text, cause) => {
+    ['a script address', JSON.stringify([{ url_content: 'javascript:alert(1)' }, link(1), link(2), link(3)]), /^link 1 is not an address the app opens/],
+    ['a relative address', JSON.stringify([link(0), { url_content: '/local' }, link(2), link(3)]), /^link 2 is not an address the app opens/],
+    ...['https://x/ ', 'https:\\\\x', 'https:///x', 'https://x/\uFFFD'].map((bad) => [
+      `an address the app would not open: ${JSON.stringify(bad)}`,
+      JSON.stringify([link(0), link(1), link(2), link(3), { url_content: bad }]),
+      /^link 5 is not an address the app opens/,
+    ]),
+  ] as [string, string, RegExp][])('refuses %s and says why', (_what, text, cause) => {
     const answer = parseLinks(text);
     expect(answer.succeed).toBe(false);
     expect(answer.cause).toMatch(cause);

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { isOpenableAddress } from '../../src/common/address.ts';
 
 /**
  * The links file is a JSON array of at least four objects, each with a `url_content` string
@@ -32,15 +33,6 @@ function failure(cause: string): LinksAnswer {
   return { succeed: false, cause, result: [] };
 }
 
-function isWebAddress(text: string): boolean {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 /** The answer for the text of a links file. */
 export function parseLinks(text: string): LinksAnswer {
   let data: unknown;
@@ -59,8 +51,9 @@ export function parseLinks(text: string): LinksAnswer {
     if (typeof element !== 'object' || typeof address !== 'string') {
       return failure(`link ${index + 1} has no "url_content" text`);
     }
-    // The app opens these in a browser view, so only web addresses are ever published.
-    if (!isWebAddress(address)) return failure(`link ${index + 1} is not an http or https address`);
+    // Published only when the app would open it: otherwise the app would replace a good kept
+    // address with a menu entry that does nothing.
+    if (!isOpenableAddress(address)) return failure(`link ${index + 1} is not an address the app opens (http or https, a host, written plainly)`);
     result.push({ url_content: address });
   }
   return { succeed: true, cause: '', result };

@@ -1,5 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { Browser } from '@capacitor/browser';
+import { isOpenableAddress } from '../common/address';
+
+export { isOpenableAddress };
 
 /**
  * The in-app web browser: shows a page over the app.
@@ -19,23 +22,6 @@ export class UnopenableAddressError extends Error {
   constructor() {
     super('only http and https addresses with a host are opened');
     this.name = 'UnopenableAddressError';
-  }
-}
-
-/**
- * An http or https address with a host, written plainly. Look-alikes that a URL parser would
- * quietly repair (surrounding spaces, "https:/x", "https:\\x", "https:///x", embedded tabs or
- * line breaks) are refused, so what is opened is exactly the text that was checked.
- */
-export function isOpenableAddress(url: string): boolean {
-  // eslint-disable-next-line no-control-regex -- control characters are exactly what must not pass
-  if (/[\s\u0000-\u001f\u007f]/.test(url)) return false;
-  if (!/^https?:\/\/[^/\\]/i.test(url)) return false;
-  try {
-    const parsed = new URL(url);
-    return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.hostname !== '';
-  } catch {
-    return false;
   }
 }
 

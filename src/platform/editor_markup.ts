@@ -1,5 +1,6 @@
 import { DIVIDER_BLOT, IMAGE_BLOT, runsToDelta, type DeltaAttributes, type DeltaOp } from '../diary/delta';
 import type { DiaryDocument, HeadingLevel, Run } from '../diary/document';
+import { isOpenableAddress } from '../common/address';
 
 /**
  * A diary's page as the editor's blots make it, written as markup without the editor: the
@@ -54,18 +55,8 @@ export const FIRST_SECTIONS = 1;
 /** Turns a picture's "source" into an address this page may show, or null for the placeholder. */
 export type ImageAddress = (source: string) => Promise<string | null>;
 
-/** http or https with a host, written out in full: the only addresses that become live links. */
-export function isLiveLinkAddress(text: string): boolean {
-  // The URL parser quietly drops spaces and control characters; a live address has none.
-  // eslint-disable-next-line no-control-regex
-  if (!/^https?:\/\//i.test(text) || /[\u0000-\u0020\u007f]/.test(text)) return false;
-  try {
-    const url = new URL(text);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
-  } catch {
-    return false;
-  }
-}
+/** The only addresses that become live links: those the app would open. */
+export const isLiveLinkAddress = isOpenableAddress;
 
 export const ADDRESS_ATTRIBUTE = 'data-address';
 export const SOURCE_ATTRIBUTE = 'data-source';
