@@ -27,6 +27,12 @@ class MemoryFiles implements DiaryFiles {
     if (!this.dirs.has(path.slice(0, path.lastIndexOf('/')))) throw new Error(`no directory for ${path}`);
     this.files.set(path, bytes.slice());
   }
+  async list(dir: string) {
+    return [...this.files.keys()].filter((path) => path.slice(0, path.lastIndexOf('/')) === dir).map((path) => path.slice(dir.length + 1)).sort();
+  }
+  async remove(path: string) {
+    this.files.delete(path);
+  }
 }
 
 function fakeUrls(): ObjectUrls & { live: Set<string> } {

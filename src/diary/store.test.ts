@@ -106,6 +106,12 @@ class ControlledFiles implements DiaryFiles {
       this.disk.set(path, bytes.slice());
     });
   }
+  list(dir: string) {
+    return this.call('list', dir, () => [...this.disk.keys()].filter((path) => path.slice(0, path.lastIndexOf('/')) === dir).map((path) => path.slice(dir.length + 1)).sort());
+  }
+  remove(path: string) {
+    return this.call('remove', path, () => void this.disk.delete(path));
+  }
 }
 
 function setUp(existing?: Uint8Array) {

@@ -1,4 +1,4 @@
-import type { StatResult } from '@capacitor/filesystem';
+import type { ReaddirResult, StatResult } from '@capacitor/filesystem';
 import { IDBDatabase, IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -110,6 +110,48 @@ function bothImplementations(make: () => { files: DiaryFiles; dir: string }) {
     await expect(files.readBytes(path)).rejects.toBeInstanceOf(InvalidPathError);
     await expect(files.exists(path)).rejects.toBeInstanceOf(InvalidPathError);
     await expect(files.ensureDir(path)).rejects.toBeInstanceOf(InvalidPathError);
+    await expect(files.list(path)).rejects.toBeInstanceOf(InvalidPathError);
+    await expect(files.remove(path)).rejects.toBeInstanceOf(InvalidPathError);
+  });
+
+  it('lists the files directly inside a folder, sorted, without folders or what lies deeper', async () => {
+    const { files, dir } = make();
+    expect(await files.list(`${dir}/doc`)).toEqual([]);
+    await files.ensureDir(`${dir}/doc`);
+    expect(await files.list(`${dir}/doc`)).toEqual([]);
+    await files.ensureDir(`${dir}/doc/inner`);
+    await files.ensureDir(`${dir}/docs`);
+    for (const path of ['doc/b.doc', 'doc/a.doc', 'doc/Z.doc', 'doc/inner/c.doc', 'docs/d.doc', 'top.json']) {
+      await files.writeAtomic(`${dir}/${path}`, OLD);
+    }
+    expect(await files.list(`${dir}/doc`)).toEqual(['Z.doc', 'a.doc', 'b.doc']);
+    expect(await files.list(`${dir}/doc/inner`)).toEqual(['c.doc']);
+    expect(await files.list(dir)).toEqual(['top.json']);
+    await expect(files.list(`${dir}/top.json`)).rejects.toBeInstanceOf(WrongKindError);
+  });
+
+  it('removes a file, takes one already gone as done, and refuses to remove a folder', async () => {
+    const { files, dir } = make();
+    await files.ensureDir(`${dir}/doc`);
+    await files.writeAtomic(`${dir}/doc/a.doc`, OLD);
+    await files.writeAtomic(`${dir}/doc/b.doc`, NEW);
+    await files.remove(`${dir}/doc/a.doc`);
+    expect(await files.exists(`${dir}/doc/a.doc`)).toBe(false);
+    await expect(files.readBytes(`${dir}/doc/a.doc`)).rejects.toBeInstanceOf(FileNotFoundError);
+    await files.remove(`${dir}/doc/a.doc`);
+    await files.remove(`${dir}/nothing/here.doc`);
+    expect(await files.list(`${dir}/doc`)).toEqual(['b.doc']);
+    await expect(files.remove(`${dir}/doc`)).rejects.toBeInstanceOf(WrongKindError);
+    await expect(files.remove(dir)).rejects.toBeInstanceOf(WrongKindError);
+    expect(await files.readBytes(`${dir}/doc/b.doc`)).toEqual(NEW);
+  });
+
+  it('lands a write and a removal of one file asked for together in the order they were asked for', async () => {
+    const { files, dir } = make();
+    await Promise.all([files.writeAtomic(`${dir}/a`, OLD), files.remove(`${dir}/a`)]);
+    expect(await files.exists(`${dir}/a`)).toBe(false);
+    await Promise.all([files.remove(`${dir}/a`), files.writeAtomic(`${dir}/a`, NEW)]);
+    expect(await files.readBytes(`${dir}/a`)).toEqual(NEW);
   });
 
   it('keeps what was asked for at the call, not what the caller changes afterwards', async () => {
@@ -334,7 +376,7 @@ const DATA = '/data/user/0/app.kelvaro/files';
 
 const pluginError = (code: string, message: string) => Object.assign(new Error(message), { code });
 
-type Step = 'writeFile' | 'rename' | 'deleteFile' | 'stat' | 'mkdir' | 'readFile';
+type Step = 'writeFile' | 'rename' | 'deleteFile' | 'stat' | 'mkdir' | 'readFile' | 'readdir';
 
 /**
  * A small POSIX-like file tree behind the plugin's calls, relative to Directory.Data. Any call
@@ -422,7 +464,18 @@ class FakePlugin implements NativeFilesystem {
 
   async deleteFile({ path }: { path: string }) {
     await this.step('deleteFile', path);
-    this.files.delete(path);
+    if (!this.files.delete(path)) throw pluginError('OS-PLUG-FILE-0008', 'does not exist');
+  }
+
+  async readdir({ path }: { path: string }): Promise<ReaddirResult> {
+    await this.step('readdir', path);
+    if (!this.dirs.has(path)) throw pluginError('OS-PLUG-FILE-0008', 'does not exist');
+    const inside = (entry: string) => (path === '' ? !entry.includes('/') : entry.startsWith(`${path}/`) && !entry.slice(path.length + 1).includes('/'));
+    const info = (entry: string, type: 'file' | 'directory') => ({ name: entry.slice(entry.lastIndexOf('/') + 1), type, size: 0, mtime: 0, uri: `${DATA_URI}${entry}` });
+    // In no particular order, as a directory listing comes.
+    return {
+      files: [...[...this.dirs].filter((d) => d !== '' && inside(d)).map((d) => info(d, 'directory')), ...[...this.files.keys()].filter(inside).reverse().map((f) => info(f, 'file'))],
+    };
   }
 
   content(path: string): Uint8Array | undefined {
@@ -518,6 +571,13 @@ describe('native files', () => {
     plugin.dirs.add('img');
     plugin.failures.set('stat', pluginError('OS-PLUG-FILE-0008', 'does not exist'));
     await expect(files.ensureDir(`${DATA}/img`)).resolves.toBeUndefined();
+  });
+
+  it('leaves the temporary files of writes out of a listing', async () => {
+    const { plugin, files } = await withDiary();
+    plugin.files.set('doc/.2020-03-06.doc.123.tmp', 'AA==');
+    plugin.files.set('doc/2020-03-06.doc.abc-def-0.tmp', 'AA==');
+    expect(await files.list(`${DATA}/doc`)).toEqual(['2020-03-05.doc']);
   });
 
   it('reads a missing file as FileNotFoundError', async () => {

@@ -33,6 +33,14 @@ export interface DiaryFiles {
   readPrepared?(path: string, as: string): Promise<{ prepared: unknown } | Uint8Array>;
   /** Replaces the whole file or leaves the old one: never a partial file. */
   writeAtomic(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * The names of the files directly inside the directory `dir`, sorted by code unit: no
+   * directories, nothing deeper, and none of this layer's own temporary files. [] when `dir` is
+   * missing; `WrongKindError` when it is a file.
+   */
+  list(dir: string): Promise<string[]>;
+  /** Removes the file at `path`; nothing to do when there is none. `WrongKindError` for a directory. */
+  remove(path: string): Promise<void>;
   /** Gets ready for the first read ahead of it (the web build opens its database); never fails. */
   prepare?(): Promise<void>;
 }
@@ -117,6 +125,11 @@ function relativePath(base: string, path: string): string {
 
 function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
+}
+
+/** The order of `list`: the same on every platform, whatever the store's own order is. */
+function byCodeUnit(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -351,6 +364,53 @@ export function createWebFiles(options: WebFilesOptions = {}): DiaryFiles {
 
     readPrepared: read,
 
+    async list(dir) {
+      relativePath(WEB_DOCUMENTS_DIR, dir);
+      return transact<string[]>('readonly', (store, done, fail) => {
+        const listed = () => {
+          const prefix = `${dir}/`;
+          const names: string[] = [];
+          // Keys are whole paths, so a directory's entries, and everything below them, sort
+          // together from "dir/" up to "dir0" ("0" follows "/"). The cursor jumps by key, which
+          // needs no key range (and so no global of the browser's own).
+          const end = `${dir}0`;
+          const request = store.openCursor();
+          request.onsuccess = () => {
+            const cursor = request.result;
+            if (cursor === null) return done(names.sort(byCodeUnit));
+            const key = cursor.key as string;
+            if (key < prefix) return cursor.continue(prefix);
+            if (key >= end) return done(names.sort(byCodeUnit));
+            const name = key.slice(prefix.length);
+            const slash = name.indexOf('/');
+            // A sub-directory's contents: skip past all of them at once.
+            if (slash !== -1) return cursor.continue(`${prefix}${name.slice(0, slash)}0`);
+            if ((cursor.value as Entry).kind === 'file') names.push(name);
+            cursor.continue();
+          };
+          request.onerror = () => fail(request.error ?? new Error(`listing ${dir} failed`));
+        };
+        if (dir === WEB_DOCUMENTS_DIR) return listed();
+        withEntry(store, dir, fail, (entry) => {
+          if (entry === undefined) return done([]);
+          if (entry.kind !== 'dir') return fail(new WrongKindError(dir, 'directory'));
+          listed();
+        });
+      });
+    },
+
+    async remove(path) {
+      if (relativePath(WEB_DOCUMENTS_DIR, path) === '') throw new WrongKindError(path, 'file');
+      await transact<void>('readwrite', (store, done, fail) => {
+        withEntry(store, path, fail, (entry) => {
+          if (entry === undefined) return done();
+          if (entry.kind !== 'file') return fail(new WrongKindError(path, 'file'));
+          const request = store.delete(path);
+          request.onsuccess = () => done();
+        });
+      });
+    },
+
     async writeAtomic(path, bytes) {
       if (relativePath(WEB_DOCUMENTS_DIR, path) === '') throw new WrongKindError(path, 'file');
       // A view into a larger buffer would store the whole buffer; the copy also keeps later
@@ -374,7 +434,7 @@ export function createWebFiles(options: WebFilesOptions = {}): DiaryFiles {
 // Android: @capacitor/filesystem
 
 /** What the native files use of the Capacitor plugin; tests pass a fake of the same shape. */
-export type NativeFilesystem = Pick<FilesystemPlugin, 'getUri' | 'stat' | 'mkdir' | 'readFile' | 'writeFile' | 'rename' | 'deleteFile'>;
+export type NativeFilesystem = Pick<FilesystemPlugin, 'getUri' | 'stat' | 'mkdir' | 'readFile' | 'writeFile' | 'rename' | 'deleteFile' | 'readdir'>;
 
 // The plugin's error codes (its FilesystemErrors), shared by Android and iOS.
 const NOT_FOUND = 'OS-PLUG-FILE-0008';
@@ -459,8 +519,59 @@ export function createNativeFiles(fs: NativeFilesystem, durable?: DurableFilePlu
     }
   }
 
+  /** Runs the change after every change of `path` asked for before it, in that order. */
+  function inTurn(path: string, change: () => Promise<void>): Promise<void> {
+    const before = writing.get(path) ?? Promise.resolve();
+    const mine = before.then(change);
+    const tail = mine.catch(() => undefined);
+    writing.set(path, tail);
+    void tail.then(() => {
+      if (writing.get(path) === tail) writing.delete(path);
+    });
+    return mine;
+  }
+
   return {
     documentsDir,
+
+    async list(dir) {
+      const rel = await relative(dir);
+      if (rel !== '') {
+        const kind = await kindOf(rel);
+        if (kind === null) return [];
+        if (kind === 'file') throw new WrongKindError(dir, 'directory');
+      }
+      let found: { name: string; type: 'file' | 'directory' }[];
+      try {
+        ({ files: found } = await fs.readdir({ path: rel, directory: Directory.Data }));
+      } catch (error) {
+        // Gone between the look-up and the listing.
+        if (hasCode(error, NOT_FOUND)) return [];
+        throw error;
+      }
+      // Both ways of writing a file leave a ".tmp" beside it while the write runs (or after a
+      // crash); the app names none of its own files so.
+      return found
+        .filter((entry) => entry.type === 'file' && !entry.name.endsWith('.tmp'))
+        .map((entry) => entry.name)
+        .sort(byCodeUnit);
+    },
+
+    remove(path) {
+      return inTurn(path, async () => {
+        const rel = await relative(path);
+        if (rel === '') throw new WrongKindError(path, 'file');
+        const kind = await kindOf(rel);
+        if (kind === null) return;
+        if (kind === 'directory') throw new WrongKindError(path, 'file');
+        try {
+          await fs.deleteFile({ path: rel, directory: Directory.Data });
+        } catch (error) {
+          if (hasCode(error, NOT_FOUND)) return;
+          throw error;
+        }
+      });
+    },
 
     async ensureDir(path) {
       const rel = await relative(path);
@@ -497,18 +608,11 @@ export function createNativeFiles(fs: NativeFilesystem, durable?: DurableFilePlu
       // Taken now, before any await: the caller may reuse its buffer as soon as we return.
       const copy = bytes.slice();
       // Writes of one file land in the order they were asked for, whatever each one's speed.
-      const before = writing.get(path) ?? Promise.resolve();
-      const mine = before.then(async () => {
+      return inTurn(path, async () => {
         const rel = await relative(path);
         if (rel === '') throw new WrongKindError(path, 'file');
         await replace(path, rel, copy);
       });
-      const tail = mine.catch(() => undefined);
-      writing.set(path, tail);
-      void tail.then(() => {
-        if (writing.get(path) === tail) writing.delete(path);
-      });
-      return mine;
     },
   };
 }

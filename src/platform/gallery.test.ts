@@ -53,6 +53,8 @@ function memoryFiles(documents = '/docs') {
       return found;
     },
     writeAtomic: async (path, data) => void stored.set(path, data.slice()),
+    list: async (dir) => [...stored.keys()].filter((path) => path.slice(0, path.lastIndexOf('/')) === dir).map((path) => path.slice(dir.length + 1)).sort(),
+    remove: async (path) => void stored.delete(path),
   };
   return { files, stored, dirs };
 }
