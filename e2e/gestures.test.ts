@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test, touchDrag } from './harness';
+import { expect, mouseDrag, test, touchDrag } from './harness';
 
 // A Wednesday: a day back and a week back are both plain moves, a day forward is refused.
 const TODAY = new Date('2026-03-18T10:30:00+01:00');
@@ -135,23 +135,80 @@ test.describe('one drag, one gesture', () => {
     await expect(grid(page)).toBeVisible();
   });
 
+  // Angles from the horizontal, either side of 45°: the dominant direction at the moment the
+  // finger leaves its slop decides, whatever detector lies under it.
   const diagonals = [
-    { name: 'steep, over the picture: a fold, no day', over: '.image-card', dx: 0.25, dy: -0.35, folds: true, day: 'March.18 2026' },
-    { name: 'flat, over the picture: a day, no fold', over: '.image-card', dx: 0.6, dy: 0.15, folds: false, day: 'March.17 2026' },
+    { name: 'steep, over the picture: a fold, no day', degrees: 55, length: 0.45, folds: true, day: 'March.18 2026' },
+    { name: 'at 50°, over the picture: a fold, no day', degrees: 50, length: 0.4, folds: true, day: 'March.18 2026' },
+    { name: 'at 40°, over the picture: a day, no fold', degrees: 40, length: 0.4, folds: false, day: 'March.17 2026' },
+    { name: 'flat, over the picture: a day, no fold', degrees: 14, length: 0.6, folds: false, day: 'March.17 2026' },
   ] as const;
   for (const c of diagonals) {
     test(`a diagonal drag, ${c.name}`, async ({ page, server }) => {
       await open(page, server.url);
-      const box = await boxOf(page, c.over);
+      const box = await boxOf(page, '.image-card');
       const from = { x: box.x + box.width * 0.2, y: box.y + box.height * 0.6 };
-      const to = { x: from.x + box.width * c.dx, y: from.y + box.height * c.dy };
+      const radians = (c.degrees * Math.PI) / 180;
+      const length = box.width * c.length;
+      // Rightwards and upwards: a day back if sideways, a fold if vertical.
+      const to = { x: from.x + length * Math.cos(radians), y: from.y - length * Math.sin(radians) };
       await drag(page, from, to);
+      if (c.folds) await expect(grid(page)).toBeHidden();
+      else await expect(title(page)).toHaveText(c.day);
       await page.waitForTimeout(400);
       await expect(title(page)).toHaveText(c.day);
       if (c.folds) await expect(grid(page)).toBeHidden();
       else await expect(grid(page)).toBeVisible();
     });
   }
+
+  test('a swipe up that first leans sideways folds, and moves no day', async ({ page, server }) => {
+    await open(page, server.url);
+    const card = await boxOf(page, '.image-card');
+    const from = { x: card.x + card.width / 2, y: card.y + card.height * 0.7 };
+    await touchDrag(page, from, [
+      { x: from.x + 10, y: from.y - 1 },
+      { x: from.x + 14, y: from.y - card.height * 0.35 },
+      { x: from.x + 14, y: from.y - card.height * 0.35 },
+    ]);
+    await expect(grid(page)).toBeHidden();
+    await page.waitForTimeout(300);
+    await expect(title(page)).toHaveText('March.18 2026');
+  });
+
+  test('a tap that wobbles a few pixels moves no day and folds nothing; on a day it is the tap it is', async ({ page, server }) => {
+    await open(page, server.url);
+    const card = await boxOf(page, '.image-card');
+    const at = { x: card.x + card.width / 2, y: card.y + card.height / 2 };
+    const wobble = [
+      { x: at.x + 3, y: at.y - 2 },
+      { x: at.x - 2, y: at.y + 3 },
+      { x: at.x + 1, y: at.y + 1 },
+    ];
+    await touchDrag(page, at, wobble, { steps: 2 });
+    await touchDrag(page, { x: at.x, y: at.y - 40 }, wobble.map((p) => ({ x: p.x, y: p.y - 40 })), { steps: 2 });
+    await page.waitForTimeout(300);
+    await expect(title(page)).toHaveText('March.18 2026');
+    await expect(grid(page)).toBeVisible();
+    expect(await shareBarHeight(page)).toBe(0);
+
+    const monday = await page.getByRole('button', { name: '2026-03-16', exact: true }).boundingBox();
+    if (monday === null) throw new Error('no Monday on screen');
+    const centre = { x: monday.x + monday.width / 2, y: monday.y + monday.height / 2 };
+    await touchDrag(page, centre, [{ x: centre.x + 3, y: centre.y + 2 }, { x: centre.x - 1, y: centre.y + 3 }], { steps: 2 });
+    await expect(title(page)).toHaveText('March.16 2026');
+  });
+
+  test('with a mouse: a short drag on the picture moves a day, a drag up folds', async ({ page, server }) => {
+    await open(page, server.url);
+    const card = await boxOf(page, '.image-card');
+    const at = { x: card.x + card.width / 2, y: card.y + card.height / 2 };
+    await mouseDrag(page, at, { x: at.x + 12, y: at.y + 1 }, 4);
+    await expect(title(page)).toHaveText('March.17 2026');
+    await mouseDrag(page, at, { x: at.x + 2, y: at.y - 60 }, 6);
+    await expect(grid(page)).toBeHidden();
+    await expect(title(page)).toHaveText('March.17 2026');
+  });
 
   test('a swipe that comes back exactly to its start keeps the direction it had', async ({ page, server }) => {
     await open(page, server.url);

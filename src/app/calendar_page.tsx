@@ -50,7 +50,7 @@ export function CalendarPage() {
   const [flags] = useState(() => new FoldFlagsStore());
   const [fold] = useState(() => new AnimationController(FOLD_MS));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const drag = useRef<{ startY: number; direction: SwipeDirection; own: boolean }>({ startY: 0, direction: 'NoMove', own: false });
+  const drag = useRef<{ startY: number; direction: SwipeDirection }>({ startY: 0, direction: 'NoMove' });
   const navigator = useAppNavigator();
   const links = useLinksMenu({ serverBaseAddress });
   const [share] = useState(() => createShareServices());
@@ -85,23 +85,15 @@ export function CalendarPage() {
     else if (step.run === 'reverse') fold.reverse();
   };
 
-  const verticalDrag = useDragRef<HTMLElement>(
-    ({ first, last, initial, xy, tap, event }) => {
-      // A filtered tap arrives as a lone release without `first`; it is no swipe at all and
-      // must not be judged against the start point of the previous drag.
-      if (tap) return;
-      if (first) {
-        // A sheet over the screen (the date wheels) handles its own drags. Its presses still
-        // reach this detector, so that a tap on the sheet's buttons counts as the tap it is.
-        const own = event.target instanceof Element && event.target.closest('[data-own-gestures]') !== null;
-        drag.current = { startY: initial[1], direction: 'NoMove', own };
-      }
-      if (drag.current.own) return;
-      drag.current.direction = verticalDirection(drag.current.direction, drag.current.startY, xy[1]);
-      if (last) _endVertical(drag.current.direction);
+  const verticalDrag = useDragRef<HTMLElement>('y', {
+    onStart: (at) => {
+      drag.current = { startY: at.y, direction: 'NoMove' };
     },
-    { axis: 'y', filterTaps: true, pointer: { capture: false } },
-  );
+    onUpdate: (at) => {
+      drag.current.direction = verticalDirection(drag.current.direction, drag.current.startY, at.y);
+    },
+    onEnd: () => _endVertical(drag.current.direction),
+  });
 
   const _stack = () => (
     <div className="home-stack">

@@ -144,18 +144,11 @@ const GridBody = memo(function GridBody({ ref, onDateSelected, expanded }: GridB
   });
   useImperativeHandle(ref, () => state, [state]);
 
-  const drag = useDragRef<HTMLDivElement>(
-    ({ tap, first, last, initial, xy }) => {
-      if (tap) return;
-      if (first) swipe.beginSwipe(initial[0]);
-      if (last) {
-        state[swipe.endSwipe(expandedRef.current)]();
-        return;
-      }
-      swipe.getDirection(xy[0]);
-    },
-    { axis: 'x', filterTaps: true, pointer: { keys: false } },
-  );
+  const drag = useDragRef<HTMLDivElement>('x', {
+    onStart: (at) => swipe.beginSwipe(at.x),
+    onUpdate: (at) => swipe.getDirection(at.x),
+    onEnd: () => state[swipe.endSwipe(expandedRef.current)](),
+  });
 
   const sheet = picker && (
     <DatePickerSheet

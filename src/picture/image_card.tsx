@@ -227,15 +227,11 @@ const Card = memo(function Card({ ref, urlPrefix, date, moveHandler, loader }: O
     moveHandler(drag.current.direction);
   };
 
-  const horizontalDrag = useDragRef<HTMLDivElement>(
-    ({ first, last, initial, xy }) => {
-      if (first) _beginHorizontal(initial[0]);
-      // The end reports no position of its own: the last update decides.
-      if (!last) _checkHorizontal(xy[0]);
-      else _endHorizontal();
-    },
-    { axis: 'x' },
-  );
+  const horizontalDrag = useDragRef<HTMLDivElement>('x', {
+    onStart: (at) => _beginHorizontal(at.x),
+    onUpdate: (at) => _checkHorizontal(at.x),
+    onEnd: _endHorizontal,
+  });
 
   return (
     <div
