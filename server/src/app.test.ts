@@ -5,7 +5,8 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, type ServerHooks, type ServerOptions } from './app.ts';
 import { generateDayPicture } from './picture_generator.ts';
-import { RECENT_CACHE_CONTROL, SETTLED_CACHE_CONTROL } from './picture_route.ts';
+import { parseDayKey } from './day_key.ts';
+import { RECENT_CACHE_CONTROL, SETTLED_CACHE_CONTROL, STAND_IN_CACHE_CONTROL } from './picture_route.ts';
 import { counting, listenLocally, rawGet, temporaryFolder, tinyPicture } from './test_support.ts';
 
 let folder: Awaited<ReturnType<typeof temporaryFolder>>;
@@ -87,6 +88,22 @@ describe('GET /image/<day>', () => {
     const drawn = await app.inject('/image/2020-01-06');
     expect(drawn.headers['content-type']).toBe('image/jpeg');
     expect(generate.calls).toEqual(['2020-01-06']);
+  });
+
+  it.each([
+    ['a text file named .jpg', 'not a picture'],
+    ['a zero-byte file', ''],
+  ])('answers a day whose file is %s with the drawing, never kept long', async (_what, content) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2020-03-05T09:00:00'));
+    const generate = counting(tinyPicture);
+    const app = await server({ picturesDir: await picturesFolder({ '2020-01-05.jpg': content }) }, { generate });
+    const answer = await app.inject('/image/2020-01-05');
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-type']).toBe('image/jpeg');
+    expect(answer.headers['cache-control']).toBe(STAND_IN_CACHE_CONTROL);
+    expect(answer.rawPayload.equals(await tinyPicture(parseDayKey('2020-01-05')!))).toBe(true);
+    expect(generate.calls).toEqual(['2020-01-05']);
   });
 
   it('draws the same bytes for a day in two separate runs', async () => {

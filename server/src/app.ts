@@ -1,4 +1,4 @@
-import { mkdir, stat } from 'node:fs/promises';
+import { mkdir, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -25,6 +25,8 @@ export interface ServerOptions {
   staticDir?: string | null;
   /** Keeps generated pictures across runs; none: memory only. */
   cacheDir?: string | null;
+  /** Files of the pictures folder above this size are not used (DEFAULT_MAX_FILE_BYTES). */
+  maxPictureBytes?: number;
   logger?: boolean;
 }
 
@@ -32,6 +34,7 @@ export interface ServerOptions {
 export interface ServerHooks {
   generate?: PictureGenerator;
   memoryBytes?: number;
+  fileTimeLimitMs?: number;
 }
 
 export const DEFAULT_LINKS_FILE = fileURLToPath(new URL('../links.json', import.meta.url));
@@ -62,11 +65,13 @@ function badPathIsNotFound(error: FastifyError, _request: FastifyRequest, reply:
 
 /** The server, with every route registered but not yet listening. */
 export async function buildServer(options: ServerOptions, hooks: ServerHooks = {}): Promise<FastifyInstance> {
-  const picturesDir = options.picturesDir ? resolve(options.picturesDir) : null;
+  let picturesDir = options.picturesDir ? resolve(options.picturesDir) : null;
   // A mistyped pictures folder would otherwise quietly turn every day into a generated one.
   if (picturesDir !== null && !(await isDirectory(picturesDir))) {
     throw new Error(`pictures folder not found: ${picturesDir}`);
   }
+  // Links in the folder are followed only to files inside it, which is judged on real paths.
+  if (picturesDir !== null) picturesDir = await realpath(picturesDir);
   const staticDir = options.staticDir ? resolve(options.staticDir) : null;
   const cacheDir = options.cacheDir ? resolve(options.cacheDir) : null;
   if (cacheDir !== null) await mkdir(cacheDir, { recursive: true });
@@ -87,6 +92,8 @@ export async function buildServer(options: ServerOptions, hooks: ServerHooks = {
     cacheDir,
     generate: hooks.generate ?? generateDayPicture,
     memoryBytes: hooks.memoryBytes ?? DEFAULT_MEMORY_BYTES,
+    maxFileBytes: options.maxPictureBytes,
+    fileTimeLimitMs: hooks.fileTimeLimitMs,
     log: app.log,
   });
   if (cacheDir !== null) await removeLeftoverTemporaries(cacheDir, app.log);

@@ -19,12 +19,21 @@ export const USAGE = `Usage: npm start -- [options]   (or: tsx server/src/main.t
   --links-file <file>   LINKS_FILE    links file (server/links.json)
   --static-dir <dir>    STATIC_DIR    built app served at / (dist)
   --cache-dir <dir>     CACHE_DIR     where generated pictures are kept (a folder in ${tmpdir()})
+  --max-picture-mb <n>  MAX_PICTURE_MB  pictures folder files above this size are not used (20)
   --log                 LOG=1         log every request
   --help                              this text
 `;
 
 /** Thrown for settings that cannot be used; main prints the message and the usage. */
 export class ConfigError extends Error {}
+
+/** A positive whole number, for counts and sizes. */
+function parseCount(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  const n = /^[0-9]{1,12}$/.test(text) ? Number(text) : NaN;
+  if (!(n >= 1)) throw new ConfigError(`${name} must be a whole number from 1 up, not "${text}"`);
+  return n;
+}
 
 function parsePort(text: string): number {
   const port = /^[0-9]{1,5}$/.test(text) ? Number(text) : NaN;
@@ -55,6 +64,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, repoRoot: str
         'links-file': { type: 'string' },
         'static-dir': { type: 'string' },
         'cache-dir': { type: 'string' },
+        'max-picture-mb': { type: 'string' },
         log: { type: 'boolean' },
         help: { type: 'boolean' },
       },
@@ -76,6 +86,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, repoRoot: str
       linksFile: linksFile === undefined ? join(repoRoot, 'server', 'links.json') : resolve(linksFile),
       staticDir: staticDir === undefined ? join(repoRoot, 'dist') : resolve(staticDir),
       cacheDir: cacheDir === undefined ? join(tmpdir(), 'kelvaro-pictures') : resolve(cacheDir),
+      maxPictureBytes: parseCount('--max-picture-mb', pick(values['max-picture-mb'], env.MAX_PICTURE_MB), 20) * 1024 * 1024,
       logger: values.log === true || env.LOG === '1',
     },
   };

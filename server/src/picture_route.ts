@@ -10,6 +10,9 @@ export const SETTLED_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 /** A picture for today may still be put in place, so browsers ask again soon. */
 export const RECENT_CACHE_CONTROL = 'public, max-age=60';
 
+/** Drawn for a day whose file cannot be used: asked for again, so a fixed file is seen at once. */
+export const STAND_IN_CACHE_CONTROL = 'no-cache';
+
 /**
  * How long a day's picture may be reused. A phone's "today" can be the server's yesterday or
  * tomorrow when the two are in different zones, so only days before the server's yesterday
@@ -43,8 +46,18 @@ export function registerPictureRoute(app: FastifyInstance, store: PictureStore):
     const day = dayOfRequest(request.url);
     if (day === null) return reply.callNotFound();
     const picture = await store.picture(day);
-    reply.header('ETag', picture.etag).header('Cache-Control', pictureCacheControl(day, new Date()));
-    if (matchesEtag(request.headers['if-none-match'], picture.etag)) return reply.code(304).send();
-    return reply.type(picture.contentType).send(picture.bytes);
+    const cacheControl = 'standIn' in picture && picture.standIn === true ? STAND_IN_CACHE_CONTROL : pictureCacheControl(day, new Date());
+    reply.header('ETag', picture.etag).header('Cache-Control', cacheControl);
+    const body = picture.bytes ?? picture.stream;
+    const unsent = () => {
+      if (picture.bytes === null) picture.stream.destroy();
+    };
+    if (matchesEtag(request.headers['if-none-match'], picture.etag)) {
+      unsent();
+      return reply.code(304).send();
+    }
+    reply.type(picture.contentType);
+    if (picture.bytes === null) reply.header('Content-Length', String(picture.size));
+    return reply.send(body);
   });
 }

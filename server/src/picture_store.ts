@@ -1,11 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
-import type { Stats } from 'node:fs';
+import { open, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import sharp from 'sharp';
 import type { DayKey } from './day_key.ts';
 import { SizedLru } from './lru.ts';
 import { GENERATOR_VERSION } from './picture_generator.ts';
+import { DEFAULT_FILE_TIME_LIMIT_MS, openRegularFile, pathInside, readOpenFile, UnusableFileError, withinTime, type OpenFile } from './safe_file.ts';
 
 /** One day's picture, ready to send. */
 export interface Picture {
@@ -13,6 +14,21 @@ export interface Picture {
   readonly contentType: string;
   /** A strong validator: quoted, derived from the bytes alone. */
   readonly etag: string;
+  /**
+   * Drawn in place of a file in the pictures folder that cannot be used: the day's answer will
+   * change once the file is fixed, so it must not be kept for long.
+   */
+  readonly standIn?: boolean;
+}
+
+/** A file too large to keep in memory, sent from the disk as it is read. */
+export interface StreamedPicture {
+  readonly bytes: null;
+  readonly size: number;
+  readonly contentType: string;
+  readonly etag: string;
+  /** The file's bytes; a stream that is not read must be destroyed to let the file go. */
+  readonly stream: Readable;
 }
 
 /** Draws the picture of a day that has no file of its own; must always give JPEG bytes. */
@@ -31,15 +47,24 @@ export interface PictureStoreOptions {
   generate: PictureGenerator;
   /** Budget of the in-memory copies, in bytes, shared by generated and file pictures alike. */
   memoryBytes: number;
+  /** Files of the pictures folder above this size are never used. */
+  maxFileBytes?: number;
+  /** Limit of each file-system call, in ms. */
+  fileTimeLimitMs?: number;
   log?: CacheLog;
 }
 
+/** A picture file of several times this app's own size is not a day's picture. */
+export const DEFAULT_MAX_FILE_BYTES = 20 * 1024 * 1024;
+/** Larger files are sent from the disk each time rather than kept in memory. */
+const KEEP_IN_MEMORY_BYTES = 4 * 1024 * 1024;
+
 /** The extensions looked for, in this order; the first that exists for a day wins. */
-export const PICTURE_FILE_TYPES: readonly (readonly [extension: string, contentType: string])[] = [
-  ['.jpg', 'image/jpeg'],
-  ['.jpeg', 'image/jpeg'],
-  ['.png', 'image/png'],
-  ['.webp', 'image/webp'],
+export const PICTURE_FILE_TYPES: readonly (readonly [extension: string, contentType: string, format: string])[] = [
+  ['.jpg', 'image/jpeg', 'jpeg'],
+  ['.jpeg', 'image/jpeg', 'jpeg'],
+  ['.png', 'image/png', 'png'],
+  ['.webp', 'image/webp', 'webp'],
 ];
 
 /** The cache file of a generated day; the version keeps an older drawing from being served. */
@@ -47,14 +72,32 @@ export function cacheFileName(day: DayKey): string {
   return `${day.key}.v${GENERATOR_VERSION}.jpg`;
 }
 
-function pictureOf(bytes: Buffer, contentType: string): Picture {
-  const digest = createHash('sha256').update(bytes).digest('base64url').slice(0, 27);
-  return { bytes, contentType, etag: `"${digest}"` };
+function etagOf(digest: Buffer): string {
+  return `"${digest.toString('base64url').slice(0, 27)}"`;
 }
 
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
+function pictureOf(bytes: Buffer, contentType: string): Picture {
+  return { bytes, contentType, etag: etagOf(createHash('sha256').update(bytes).digest()) };
+}
+
+/**
+ * True when `input` (bytes, or a path to read) decodes whole as `format`. Shrink-on-load still
+ * reads every scan, so a cut-off file is found at a fraction of a full decode's cost.
+ */
+export async function decodesAs(input: Buffer | string, format: string): Promise<boolean> {
+  try {
+    const image = sharp(input, { failOn: 'truncated' });
+    if ((await image.metadata()).format !== format) return false;
+    await image.resize(8, 8, { fit: 'fill' }).raw().toBuffer();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A JPEG ends with its end-of-image marker; sharp lets a file cut off just before it pass. */
+function endsLikeJpeg(last: Buffer): boolean {
+  return last.length === 2 && last[0] === 0xff && last[1] === 0xd9;
 }
 
 /**
@@ -63,17 +106,7 @@ function isMissing(error: unknown): boolean {
  * again rather than sent to a phone that will keep it forever.
  */
 export async function isWholeJpeg(bytes: Buffer): Promise<boolean> {
-  const n = bytes.length;
-  if (n < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[n - 2] !== 0xff || bytes[n - 1] !== 0xd9) {
-    return false;
-  }
-  try {
-    // Shrink-on-load still reads every scan, so truncation is found at a fraction of the cost.
-    await sharp(bytes, { failOn: 'truncated' }).resize(8, 8).raw().toBuffer();
-    return true;
-  } catch {
-    return false;
-  }
+  return bytes.length >= 4 && endsLikeJpeg(bytes.subarray(-2)) && (await decodesAs(bytes, 'jpeg'));
 }
 
 /** Writes through a temporary file and a rename, so a reader never sees half a picture. */
@@ -133,31 +166,58 @@ interface Kept {
   readonly signature: string;
 }
 
+/** What a check of one version of a file found. */
+type Verdict = { readonly good: true; readonly etag: string } | { readonly good: false };
+
+/** A file of the pictures folder found for a day, opened and not yet read. */
+interface FoundFile {
+  readonly path: string;
+  readonly file: OpenFile;
+  readonly contentType: string;
+  readonly format: string;
+}
+
+/** Files seen at once in the pictures folder, for the checks remembered of them. */
+const REMEMBERED_FILES = 10_000;
+
 /**
  * Finds or draws the picture of a day. Each picture is made at most once at a time however
  * many requests ask for it together, kept in memory within a budget, and generated pictures
  * are also kept on disk so a restart does not draw them all again.
+ *
+ * A file of the pictures folder is used only when it is a regular file inside the folder (a
+ * link may point elsewhere in it, never out), within the size limit, and decodes whole as the
+ * type its name says. Anything else is reported once and the day is drawn instead, marked as a
+ * stand-in so that nobody keeps it long.
  */
 export class PictureStore {
   private readonly memory: SizedLru<Kept>;
   private readonly inflight = new Map<string, Promise<Picture>>();
   private readonly pendingWrites = new Set<Promise<void>>();
+  private readonly verdicts = new SizedLru<Verdict>(REMEMBERED_FILES, () => 1);
+  private readonly checking = new Map<string, Promise<Verdict>>();
+  private readonly reported = new SizedLru<true>(REMEMBERED_FILES, () => 1);
+  private readonly maxFileBytes: number;
+  private readonly timeLimitMs: number;
+  private readonly keepLimit: number;
 
   constructor(private readonly options: PictureStoreOptions) {
     this.memory = new SizedLru(options.memoryBytes, (kept) => kept.picture.bytes.length);
+    this.maxFileBytes = options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES;
+    this.timeLimitMs = options.fileTimeLimitMs ?? DEFAULT_FILE_TIME_LIMIT_MS;
+    this.keepLimit = Math.min(KEEP_IN_MEMORY_BYTES, options.memoryBytes / 4);
   }
 
-  async picture(day: DayKey): Promise<Picture> {
+  async picture(day: DayKey): Promise<Picture | StreamedPicture> {
     if (this.options.picturesDir !== null) {
-      const file = await this.findFile(this.options.picturesDir, day);
-      if (file !== null) {
-        // Keyed by what the file looked like, so replacing a picture in the folder takes
-        // effect on the next request without a restart.
-        const { path, stats, contentType } = file;
-        return this.kept(`file:${path}`, `${stats.mtimeMs}:${stats.size}`, async () => pictureOf(await readFile(path), contentType));
+      const found = await this.findFile(this.options.picturesDir, day);
+      if (found !== null) {
+        const fromFile = await this.fromFile(found);
+        if (fromFile !== null) return fromFile;
+        return { ...(await this.generated(day)), standIn: true };
       }
     }
-    return this.kept(`generated:${day.key}`, '', async () => (await this.readCacheFile(day)) ?? (await this.generate(day)));
+    return this.generated(day);
   }
 
   /** Resolves once every cache file started so far is on disk (or has failed). */
@@ -165,24 +225,117 @@ export class PictureStore {
     await Promise.all([...this.pendingWrites]);
   }
 
-  private async findFile(dir: string, day: DayKey): Promise<{ path: string; stats: Stats; contentType: string } | null> {
-    for (const [extension, contentType] of PICTURE_FILE_TYPES) {
+  private generated(day: DayKey): Promise<Picture> {
+    return this.kept(`generated:${day.key}`, '', async () => (await this.readCacheFile(day)) ?? (await this.generate(day)));
+  }
+
+  /** Logs a fault with a file once for each version of it, however often the day is asked for. */
+  private report(key: string, details: object, message: string): void {
+    if (this.reported.has(key)) return;
+    this.reported.set(key, true);
+    this.options.log?.warn(details, message);
+  }
+
+  /** The first file the folder has for the day, opened; null when it has none that can be used. */
+  private async findFile(dir: string, day: DayKey): Promise<FoundFile | null | 'unusable'> {
+    for (const [extension, contentType, format] of PICTURE_FILE_TYPES) {
       // Only a validated key ever becomes part of a file name.
-      const path = join(dir, day.key + extension);
+      const name = join(dir, day.key + extension);
       try {
-        const stats = await stat(path);
-        if (stats.isFile()) return { path, stats, contentType };
+        const path = await pathInside(dir, name, this.timeLimitMs);
+        const file = await openRegularFile(path, { maxBytes: this.maxFileBytes, timeLimitMs: this.timeLimitMs });
+        return { path, file, contentType, format };
       } catch (error) {
-        if (!isMissing(error)) throw error;
+        if (!(error instanceof UnusableFileError)) throw error;
+        if (error.code === 'missing') continue;
+        if (error.code === 'timeout') this.options.log?.warn({ file: name }, error.message);
+        else this.report(`${name}:${error.message}`, { file: name }, `picture file not used: ${error.message}`);
+        return 'unusable';
       }
     }
     return null;
   }
 
-  /** The memory copy when it is still current, else `make` run once for all who ask now. */
-  private kept(key: string, signature: string, make: () => Promise<Picture>): Promise<Picture> {
+  /** The picture of an opened file, or null (the file closed) when the file cannot be used. */
+  private async fromFile(found: FoundFile | 'unusable'): Promise<Picture | StreamedPicture | null> {
+    if (found === 'unusable') return null;
+    const { path, file, contentType, format } = found;
+    const key = `file:${path}`;
     const known = this.memory.get(key);
-    if (known !== undefined && known.signature === signature) return Promise.resolve(known.picture);
+    if (known !== undefined && known.signature === file.signature) {
+      void file.handle.close().catch(() => undefined);
+      return known.picture;
+    }
+    const versionKey = `${path}@${file.signature}`;
+    if (this.verdicts.get(versionKey)?.good === false) {
+      void file.handle.close().catch(() => undefined);
+      return null;
+    }
+    try {
+      if (file.stats.size <= this.keepLimit) {
+        // Keyed by what the file looked like, so replacing a picture in the folder takes
+        // effect on the next request without a restart.
+        return await this.kept(key, file.signature, async () => {
+          const bytes = await readOpenFile(file, this.timeLimitMs, path);
+          const good = (format !== 'jpeg' || endsLikeJpeg(bytes.subarray(-2))) && (await decodesAs(bytes, format));
+          if (!good) throw new UnusableFileError(`${path} does not decode as ${format}`, 'unreadable');
+          return pictureOf(bytes, contentType);
+        }, () => void file.handle.close().catch(() => undefined));
+      }
+      const verdict = await this.checkLarge(path, file, format);
+      if (!verdict.good) throw new UnusableFileError(`${path} does not decode as ${format}`, 'unreadable');
+      const stream = file.handle.createReadStream({ start: 0, end: file.stats.size - 1, autoClose: true });
+      return { bytes: null, size: file.stats.size, contentType, etag: verdict.etag, stream };
+    } catch (error) {
+      void file.handle.close().catch(() => undefined);
+      if (!(error instanceof UnusableFileError)) throw error;
+      if (error.code === 'timeout') this.options.log?.warn({ file: path }, error.message);
+      else {
+        this.verdicts.set(versionKey, { good: false });
+        this.report(versionKey, { file: path }, `picture file not used: ${error.message}`);
+      }
+      return null;
+    }
+  }
+
+  /** Checks a file too large to keep, once for each version of it, without reading it into memory. */
+  private checkLarge(path: string, file: OpenFile, format: string): Promise<Verdict> {
+    const key = `${path}@${file.signature}`;
+    const known = this.verdicts.get(key);
+    if (known !== undefined) return Promise.resolve(known);
+    let check = this.checking.get(key);
+    if (check === undefined) {
+      check = withinTime((async (): Promise<Verdict> => {
+        const hash = createHash('sha256');
+        for await (const chunk of file.handle.createReadStream({ start: 0, autoClose: false })) hash.update(chunk as Buffer);
+        const last = Buffer.alloc(2);
+        await file.handle.read(last, 0, 2, file.stats.size - 2);
+        // The decoder reads the very file that was opened and checked, not whatever the name
+        // leads to by now.
+        const input = process.platform === 'linux' ? `/proc/self/fd/${file.handle.fd}` : path;
+        const good = (format !== 'jpeg' || endsLikeJpeg(last)) && (await decodesAs(input, format));
+        return good ? { good, etag: etagOf(hash.digest()) } : { good: false };
+      })(), this.timeLimitMs * 4, `checking ${path}`)
+        .then((verdict) => {
+          this.verdicts.set(key, verdict);
+          return verdict;
+        })
+        .finally(() => this.checking.delete(key));
+      this.checking.set(key, check);
+    }
+    return check;
+  }
+
+  /**
+   * The memory copy when it is still current, else `make` run once for all who ask now;
+   * `joined` is called for a caller that joins a flight already under way.
+   */
+  private kept(key: string, signature: string, make: () => Promise<Picture>, joined?: () => void): Promise<Picture> {
+    const known = this.memory.get(key);
+    if (known !== undefined && known.signature === signature) {
+      joined?.();
+      return Promise.resolve(known.picture);
+    }
     const flightKey = `${key}@${signature}`;
     let flight = this.inflight.get(flightKey);
     if (flight === undefined) {
@@ -193,22 +346,27 @@ export class PictureStore {
         })
         .finally(() => this.inflight.delete(flightKey));
       this.inflight.set(flightKey, flight);
+    } else {
+      joined?.();
     }
     return flight;
   }
 
   private async readCacheFile(day: DayKey): Promise<Picture | null> {
     if (this.options.cacheDir === null) return null;
-    const file = join(this.options.cacheDir, cacheFileName(day));
+    const path = join(this.options.cacheDir, cacheFileName(day));
     let bytes: Buffer;
     try {
-      bytes = await readFile(file);
+      const file = await openRegularFile(path, { maxBytes: this.maxFileBytes, timeLimitMs: this.timeLimitMs });
+      bytes = await readOpenFile(file, this.timeLimitMs, path);
     } catch (error) {
-      if (!isMissing(error)) this.options.log?.warn({ err: error, file }, 'picture cache file unreadable; drawing the picture again');
+      if (!(error instanceof UnusableFileError && error.code === 'missing')) {
+        this.options.log?.warn({ err: error, file: path }, 'picture cache file unreadable; drawing the picture again');
+      }
       return null;
     }
     if (!(await isWholeJpeg(bytes))) {
-      this.options.log?.warn({ file }, 'picture cache file damaged; drawing the picture again');
+      this.options.log?.warn({ file: path }, 'picture cache file damaged; drawing the picture again');
       return null;
     }
     return pictureOf(bytes, 'image/jpeg');
