@@ -4,7 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AndroidSettingsError, BUILD_SETTINGS_FILE, androidScheme, networkSecurityConfig, readBuildSettings, serverHost } from './android_build';
+import {
+  AndroidSettingsError,
+  BUILD_SETTINGS_FILE,
+  DEFAULT_NETWORK_CONFIG,
+  SYNCED_NETWORK_CONFIG,
+  androidScheme,
+  networkSecurityConfig,
+  readBuildSettings,
+  serverHost,
+} from './android_build';
 
 const run = promisify(execFile);
 
@@ -48,6 +57,12 @@ describe('the network security configuration', () => {
     expect(cleartextHosts(xml)).toEqual([]);
   });
 
+  it('is committed as a default that allows plain HTTP to no host, for a build made before any sync', async () => {
+    const xml = await readFile(join(import.meta.dirname, '..', DEFAULT_NETWORK_CONFIG), 'utf8');
+    expect(xml).toMatch(/<network-security-config>\s*<base-config cleartextTrafficPermitted="false" \/>\s*<\/network-security-config>/);
+    expect(cleartextHosts(xml)).toEqual([]);
+  });
+
   it('picks the shell scheme that can reach the server without mixed content', () => {
     expect(androidScheme({ serverBase: 'http://192.168.1.20:8080' })).toBe('http');
     expect(androidScheme({ serverBase: 'https://pictures.example.com' })).toBe('https');
@@ -79,7 +94,7 @@ describe('the sync step', () => {
   it('writes the configuration from the settings recorded in the web build', async () => {
     const { root, result } = await project(JSON.stringify({ serverBase: 'http://192.168.1.20:8080' }));
     expect(await result).toEqual({ ok: true });
-    const xml = await readFile(join(root, 'android/app/src/main/res/xml/network_security_config.xml'), 'utf8');
+    const xml = await readFile(join(root, SYNCED_NETWORK_CONFIG), 'utf8');
     expect(xml).toBe(networkSecurityConfig({ host: '192.168.1.20', cleartext: true }));
   });
 
@@ -91,7 +106,7 @@ describe('the sync step', () => {
     const outcome = await result;
     expect(outcome.ok).toBe(false);
     expect(outcome.ok === false && outcome.stderr).toMatch(message);
-    await expect(readFile(join(root, 'android/app/src/main/res/xml/network_security_config.xml'))).rejects.toThrow();
+    await expect(readFile(join(root, SYNCED_NETWORK_CONFIG))).rejects.toThrow();
   });
 });
 

@@ -37,6 +37,16 @@ export function readBuildSettings(webDir: string): BuildSettings | null {
   return { serverBase };
 }
 
+/**
+ * Where the sync writes the network security configuration, relative to the project. The
+ * app's build type source sets read this folder, so it overrides the committed default of the
+ * same name in src/main/res (a fresh clone builds with that default).
+ */
+export const SYNCED_NETWORK_CONFIG = 'android/app/src/synced/res/xml/network_security_config.xml';
+
+/** The committed default: plain HTTP to no host. */
+export const DEFAULT_NETWORK_CONFIG = 'android/app/src/main/res/xml/network_security_config.xml';
+
 export interface ServerHost {
   /** Host name or IP address as the network security configuration names it (no brackets). */
   host: string;
