@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
-import { dayKey } from '../src/common/day';
+import { dayKey, dayOf } from '../src/common/day';
 import { encodeDiary } from '../src/diary/codec';
 import { startServer, centreOf } from '../e2e/harness';
 import { PROBE_SCRIPT, appShows, baselineDir, phoneContext, staticServer, throttledPage, type Shown } from './browser';
@@ -54,7 +54,7 @@ export const benchmarks: Benchmark[] = [
       requireBuild();
       const tools = await bundleDiaryTools();
       const { doc, bytes, lines } = bigDiary();
-      const today = dayKey(new Date());
+      const today = dayKey(dayOf(new Date()));
       const server = await startServer({});
       const blank = await staticServer({ 'blank.html': '<!doctype html><title>blank</title>' });
       const browser = await launchBrowser();

@@ -2,9 +2,8 @@
 // swiped one by one, against the same after the first day. The picture memory cache has a limit
 // of its own; anything growing past it grows with every day and would end the app on a phone.
 import { readFile } from 'node:fs/promises';
-import { addDays } from 'date-fns';
 import type { Browser, Page } from 'playwright-core';
-import { dayKey } from '../src/common/day';
+import { addDays, dayKey, dayOf } from '../src/common/day';
 import { centreOf, startServer, touchDrag, type RunningServer } from '../e2e/harness';
 import { appShows, phoneContext, throttledPage } from './browser';
 import { launchBrowser, requireBuild, type Benchmark } from './harness';
@@ -97,7 +96,7 @@ export const benchmarks: Benchmark[] = [
     name: 'app memory over a year',
     async run() {
       requireBuild();
-      const start = new Date();
+      const start = dayOf(new Date());
       const keys = Array.from({ length: DAYS }, (_, i) => dayKey(addDays(start, -i)));
       const server = await startServer({});
       await warmServer(server, keys);

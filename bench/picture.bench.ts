@@ -1,10 +1,9 @@
 // The picture of the day in the browser: start to first picture, day swipes, and memory over a
 // year of swipes. Each figure is the median of several runs against a plain page measured in the
 // same run, under 4× CPU throttling on a phone-sized screen.
-import { addDays } from 'date-fns';
 import type { BrowserContext, Page } from 'playwright-core';
 import { FIRST_SCREEN_KEY } from '../src/app/first_screen';
-import { dayKey } from '../src/common/day';
+import { addDays, dayKey, dayOf } from '../src/common/day';
 import { centreOf, startServer, touchDrag, type RunningServer } from '../e2e/harness';
 import { PROBE_SCRIPT, appShows, baselinePage, startShows, phoneContext, staticServer, throttledPage, type Shown } from './browser';
 import { launchBrowser, median, requireBuild, type Benchmark, type BenchResult } from './harness';
@@ -13,7 +12,7 @@ const RUNS = 7;
 // A start's figure spreads over tens of milliseconds from one start to the next, on both sides.
 const START_RUNS = 15;
 
-const keyBack = (days: number) => dayKey(addDays(new Date(), -days));
+const keyBack = (days: number) => dayKey(addDays(dayOf(new Date()), -days));
 
 /** The server's generated pictures of these days, made now so no request waits for a drawing. */
 async function warmServer(server: RunningServer, keys: string[]): Promise<Map<string, Buffer>> {

@@ -2,7 +2,7 @@ import type { Page, Route } from '@playwright/test';
 import sharp from 'sharp';
 import { FIRST_SCREEN_KEY } from '../src/app/first_screen';
 import { keptPictureUrl } from '../src/app/start_page';
-import { dayKey } from '../src/common/day';
+import { dayKey, dayOf } from '../src/common/day';
 import { appCard, canvasColours, centreOf, expect, solidPicture, test, touchDrag, type Rgb, type RunningServer } from './harness';
 
 // A Tuesday, fixed so that "today" and "yesterday" name the fixture pictures.
@@ -334,7 +334,7 @@ test.describe('a later start', () => {
 
 test.describe('a later start served by the offline worker', () => {
   // The worker keeps no fake time: the kept picture is today's by the machine's clock.
-  const today = dayKey(new Date());
+  const today = dayKey(dayOf(new Date()));
   test.use({ serverSetup: { pictures: { [today]: { bytes: todayPicture, ext: 'jpg' } } } });
 
   interface Seen {

@@ -4,10 +4,11 @@ import { decodeDiary } from '../../src/diary/codec';
 import type { DiaryDocument } from '../../src/diary/document';
 import { createDiaryStore } from '../../src/diary/store';
 import { createWebFiles } from '../../src/platform/files';
+import { calendarDay } from '../../src/common/day';
 
 export async function seed(day: string, json: string): Promise<void> {
   const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  await createDiaryStore(createWebFiles()).save(new Date(y, m - 1, d, 12), JSON.parse(json) as DiaryDocument);
+  await createDiaryStore(createWebFiles()).save(calendarDay(y, m, d), JSON.parse(json) as DiaryDocument);
 }
 
 /** Median milliseconds of `times` decodes of `bytes`. */

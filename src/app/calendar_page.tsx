@@ -1,7 +1,6 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { AnimationController } from '../common/animation';
-import { now } from '../common/clock';
-import { monthTitle, type Day } from '../common/day';
+import { currentDay, monthTitle, type Day } from '../common/day';
 import { iconPx, refreshScreenMetrics, sh, textPx } from '../common/screen';
 import { serverBaseAddress } from '../common/settings';
 import { useDragRef } from '../common/drag';
@@ -44,7 +43,7 @@ export const FOLD_MS = 200;
 export function CalendarPage() {
   const calendarRef = useRef<CalendarGridViewState>(null);
   const imageCardRef = useRef<ImageCardState>(null);
-  const [selectedDate, setSelectedDate] = useState<Day>(() => now());
+  const [selectedDate, setSelectedDate] = useState<Day>(() => currentDay());
   // The flags are read by the calendar layer alone, so a fold renders the grid and not the
   // whole home screen.
   const [flags] = useState(() => new FoldFlagsStore());

@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import 'material-icons/iconfont/filled.css';
-import { now } from '../common/clock';
+import { currentDay } from '../common/day';
 import { whenIdle } from '../common/idle';
 import { serverBaseAddress } from '../common/settings';
 import { prepareDiary } from '../diary/opening';
@@ -33,7 +33,7 @@ export function main(): void {
   if (container === null) throw new Error('index.html has no #root element');
   const keep = keepStartScreen();
   const urlPrefix = `${serverBaseAddress}/image`;
-  const today = now();
+  const today = currentDay();
   // The disk-cache read and the decode of today's picture run while React makes the first
   // screen, rather than after it; the page's start script may have done them already.
   const pictureUrl = _makeParameter(urlPrefix, today);

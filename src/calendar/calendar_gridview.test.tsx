@@ -2,7 +2,7 @@
 import { createRef } from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dayKey } from '../common/day';
+import { dayKey, type Day } from '../common/day';
 import { refreshScreenMetrics, screenMetrics, textPx } from '../common/screen';
 import { subscribeNotice } from '../common/notice';
 import { CalendarGridView, type CalendarGridViewState } from './calendar_gridview';
@@ -30,7 +30,7 @@ function renderGrid(props: { expanded?: boolean; disappear?: boolean } = {}) {
   const ref = createRef<CalendarGridViewState>();
   // What the owner would read: the grid's selection at the moment it is told.
   const reports: string[] = [];
-  const onDateSelected = vi.fn((day: Date) => {
+  const onDateSelected = vi.fn((day: Day) => {
     expect(ref.current?.selectedDate).toEqual(day);
     reports.push(dayKey(ref.current!.selectedDate));
   });

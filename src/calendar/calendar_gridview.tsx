@@ -1,7 +1,6 @@
 import { createContext, memo, use, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
-import { now } from '../common/clock';
 import { useDragRef } from '../common/drag';
-import { dayKey, type Day } from '../common/day';
+import { currentDay, dayKey, type Day } from '../common/day';
 import { REFUSED_DAY_TEXT, showNotice } from '../common/notice';
 import { iconPx, screenMetrics, textPx } from '../common/screen';
 import {
@@ -69,7 +68,7 @@ interface Cell {
 
 interface PickerRequest {
   readonly id: number;
-  readonly openedAt: Date;
+  readonly openedAt: Day;
 }
 
 /**
@@ -97,7 +96,7 @@ interface GridBodyProps extends Omit<CalendarGridViewProps, 'disappear'> {
 }
 
 const GridBody = memo(function GridBody({ ref, onDateSelected, expanded }: GridBodyProps) {
-  const [model, setModel] = useState<CalendarModel>(() => createModel(now()));
+  const [model, setModel] = useState<CalendarModel>(() => createModel(currentDay()));
   // The owner reads the selection synchronously between renders; this is where it lives.
   const modelRef = useRef(model);
   const reportRef = useRef(onDateSelected);
@@ -130,15 +129,15 @@ const GridBody = memo(function GridBody({ ref, onDateSelected, expanded }: GridB
       get monthDays() {
         return modelRef.current.monthDays;
       },
-      nextDay: () => apply(nextDay(modelRef.current, now())),
+      nextDay: () => apply(nextDay(modelRef.current, currentDay())),
       previousDay: () => apply(previousDay(modelRef.current)),
-      nextWeek: () => apply(nextWeek(modelRef.current, now())),
+      nextWeek: () => apply(nextWeek(modelRef.current, currentDay())),
       previousWeek: () => apply(previousWeek(modelRef.current)),
-      nextMonth: () => apply(nextMonth(modelRef.current, now())),
+      nextMonth: () => apply(nextMonth(modelRef.current, currentDay())),
       previousMonth: () => apply(previousMonth(modelRef.current)),
-      resetToToday: () => apply(resetToToday(modelRef.current, now())),
-      // The sheet starts on today, not on the selection, and offers nothing after this moment.
-      selectDateFromPicker: () => setPicker({ id: ++pickerCount, openedAt: now() }),
+      resetToToday: () => apply(resetToToday(modelRef.current, currentDay())),
+      // The sheet starts on today, not on the selection, and offers nothing after today.
+      selectDateFromPicker: () => setPicker({ id: ++pickerCount, openedAt: currentDay() }),
       handleSelectedDateAndUserCallback: (day: Day) => apply(handleSelectedDateAndUserCallback(day)),
     };
   });
@@ -170,13 +169,13 @@ const GridBody = memo(function GridBody({ ref, onDateSelected, expanded }: GridB
   // selection within the strip renders the two tiles it leaves and reaches, not all of them.
   const headingSize = textPx(35);
   const daySize = textPx(43);
-  const today = dayKey(now());
+  const today = dayKey(currentDay());
   const headingStyle = useMemo<TextStyle>(() => ({ color: HEADING_COLOUR, fontSize: headingSize }), [headingSize]);
-  const [madeCells] = useState(() => new Map<number, Cell>());
+  const [madeCells] = useState(() => new Map<string, Cell>());
   const cells = useMemo(() => {
-    const shown = new Set<number>();
+    const shown = new Set<string>();
     const list = calendarBuilder(model, expanded).map((plan) => {
-      const time = plan.date.getTime();
+      const time = dayKey(plan.date);
       shown.add(time);
       const made = madeCells.get(time);
       if (made !== undefined && made.isSelected === plan.isSelected && made.dateStyles.color === plan.color && made.dateStyles.fontSize === daySize && made.today === today) {
@@ -204,7 +203,7 @@ const GridBody = memo(function GridBody({ ref, onDateSelected, expanded }: GridB
       ))}
       {cells.map((cell) => (
         <CalendarTile
-          key={cell.date.getTime()}
+          key={dayKey(cell.date)}
           date={cell.date}
           dateStyles={cell.dateStyles}
           isSelected={cell.isSelected}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayKey, monthViewOf, weekOf } from '../common/day';
+import { dayKey, dayOf, monthViewOf, weekOf, type Day } from '../common/day';
 import {
   GridSwipe,
   GREY,
@@ -19,10 +19,10 @@ import {
 } from './calendar_model';
 
 // Today is a Monday in the middle of March 2020; the current week is Sunday 15 to Saturday 21.
-const TODAY = new Date('2020-03-16T10:30:00');
+const TODAY = dayOf(new Date('2020-03-16T10:30:00'));
 
-function at(key: string): Date {
-  return new Date(`${key}T08:15:00`);
+function at(key: string): Day {
+  return dayOf(new Date(`${key}T08:15:00`));
 }
 
 // Lists left over from an old selection, so that a refreshed list can be told from a kept one.
@@ -33,7 +33,7 @@ function modelAt(selected: string): CalendarModel {
   return { selectedDate: at(selected), weekDays: STALE_WEEK, monthDays: STALE_MONTH };
 }
 
-function span(days: Date[]): string {
+function span(days: Day[]): string {
   return `${dayKey(days[0])}..${dayKey(days[days.length - 1])}`;
 }
 

@@ -33,7 +33,7 @@ export interface Outcome {
   readonly reports: readonly Day[];
 }
 
-export function createModel(today: Date): CalendarModel {
+export function createModel(today: Day): CalendarModel {
   return { selectedDate: today, weekDays: weekOf(today), monthDays: monthViewOf(today) };
 }
 
@@ -54,7 +54,7 @@ export function handleSelectedDateAndUserCallback(day: Day): Outcome {
   };
 }
 
-export function nextDay(model: CalendarModel, today: Date): Outcome {
+export function nextDay(model: CalendarModel, today: Day): Outcome {
   if (isToday(model.selectedDate, today)) return refuse(model);
   return handleSelectedDateAndUserCallback(addDays(model.selectedDate, 1));
 }
@@ -64,7 +64,7 @@ export function previousDay(model: CalendarModel): Outcome {
 }
 
 /** Back to today; the month view is left as it was. */
-export function resetToToday(model: CalendarModel, today: Date): Outcome {
+export function resetToToday(model: CalendarModel, today: Day): Outcome {
   return {
     model: { selectedDate: today, weekDays: weekOf(today), monthDays: model.monthDays },
     refused: false,
@@ -77,7 +77,7 @@ export function resetToToday(model: CalendarModel, today: Date): Outcome {
  * that path goes through `resetToToday`, which reports on its own, so the owner hears of
  * today twice.
  */
-export function nextWeek(model: CalendarModel, today: Date): Outcome {
+export function nextWeek(model: CalendarModel, today: Day): Outcome {
   if (isSameWeek(model.selectedDate, today)) return refuse(model);
   const target = addDays(model.selectedDate, 7);
   if (isSameWeek(target, today)) {
@@ -104,9 +104,9 @@ export function previousWeek(model: CalendarModel): Outcome {
  * Month moves stay inside the grid: the owner is not told, so the picture keeps its day until
  * the next reported change.
  */
-export function nextMonth(model: CalendarModel, today: Date): Outcome {
+export function nextMonth(model: CalendarModel, today: Day): Outcome {
   const selected = model.selectedDate;
-  if (selected.getFullYear() === today.getFullYear() && selected.getMonth() === today.getMonth()) {
+  if (selected.year === today.year && selected.month === today.month) {
     return refuse(model);
   }
   const target = firstOfNextMonth(selected);
@@ -168,7 +168,7 @@ export function calendarBuilder(model: CalendarModel, expanded: boolean): DayCel
   let reachedFirst = false;
   let reachedNextFirst = false;
   return days.map((date) => {
-    if (date.getDate() === 1) {
+    if (date.day === 1) {
       // Tested before the first flag moves, so the 1st that sets it cannot also set this one.
       if (reachedFirst) reachedNextFirst = true;
       reachedFirst = true;

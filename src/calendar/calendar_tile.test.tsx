@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dayOf, type Day } from '../common/day';
 import { CalendarTile, checkFutureDay, dayCellLook, eliminateZero } from './calendar_tile';
 
 // Today is Monday 16 March 2020, late in the evening, so "tomorrow" is only minutes away.
@@ -15,8 +16,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function at(key: string, time = '00:00'): Date {
+function moment(key: string, time = '00:00'): Date {
   return new Date(`${key}T${time}:00`);
+}
+
+function at(key: string, time = '00:00'): Day {
+  return dayOf(moment(key, time));
 }
 
 describe('look of a day cell', () => {
@@ -27,7 +32,7 @@ describe('look of a day cell', () => {
     { name: 'tomorrow', day: '2020-03-17', selected: false, decoration: null, color: 'rgba(255, 255, 255, 0.3)', size: undefined },
     { name: 'a past day', day: '2020-03-15', selected: false, decoration: null, color: '#9E9E9E', size: 15 },
   ])('$name', ({ day, selected, decoration, color, size }) => {
-    const look = dayCellLook(at(day), selected, GRID_STYLE, TODAY);
+    const look = dayCellLook(at(day), selected, GRID_STYLE, dayOf(TODAY));
     expect(look.decoration).toBe(decoration);
     expect(look.textStyle.color).toBe(color);
     expect(look.textStyle.fontSize).toBe(size);
@@ -84,7 +89,7 @@ describe('CalendarTile', () => {
     const selected = vi.fn();
     const future = vi.fn();
     render(<CalendarTile date={at('2020-03-17')} onDateSelected={selected} onSelectedFuture={future} />);
-    vi.setSystemTime(at('2020-03-17', '00:05'));
+    vi.setSystemTime(moment('2020-03-17', '00:05'));
     fireEvent.click(screen.getByRole('button'));
     expect(future).toHaveBeenCalledTimes(1);
     expect(selected).not.toHaveBeenCalled();

@@ -1,6 +1,5 @@
 import { memo, type CSSProperties } from 'react';
-import { now } from '../common/clock';
-import { dayKey, dayNumber, isAfterToday, isSameDay, type Day } from '../common/day';
+import { currentDay, dayKey, dayNumber, isAfterToday, isSameDay, type Day } from '../common/day';
 import { screenMetrics } from '../common/screen';
 import './calendar.css';
 
@@ -44,12 +43,12 @@ export function eliminateZero(text: string): string {
 }
 
 /** Strictly after today's calendar date; the time of day does not count. */
-export function checkFutureDay(date: Day, today: Date = now()): boolean {
+export function checkFutureDay(date: Day, today: Day = currentDay()): boolean {
   return isAfterToday(date, today);
 }
 
 /** The first case that applies decides: selected, today, after today, otherwise the grid's style. */
-export function dayCellLook(date: Day, isSelected: boolean, dateStyles: TextStyle | undefined, today: Date): DayCellLook {
+export function dayCellLook(date: Day, isSelected: boolean, dateStyles: TextStyle | undefined, today: Day): DayCellLook {
   if (isSelected) return { decoration: 'white', textStyle: { color: BLACK } };
   // A black circle on a black cell: kept so today's cell is shaped like the selected one.
   if (isSameDay(date, today)) return { decoration: 'black', textStyle: { color: GREY } };
@@ -84,7 +83,7 @@ function renderDateOrDayOfWeek(props: CalendarTileProps) {
   }
   const date = props.date;
   if (date === undefined) return null;
-  const today = now();
+  const today = currentDay();
   const isSelected = props.isSelected ?? false;
   const future = checkFutureDay(date, today);
   const look = dayCellLook(date, isSelected, props.dateStyles, today);

@@ -10,6 +10,7 @@ import {
   type SyntheticEvent,
 } from 'react';
 import { createPortal } from 'react-dom';
+import type { Day } from '../common/day';
 import { fromWheelDate, settle, toWheelDate, wheelRanges, type WheelDate, type WheelRange } from './date_wheels';
 import './date_picker_sheet.css';
 
@@ -20,11 +21,11 @@ export const WHEEL_ITEM_PX = 36;
 const TAP_SLOP_PX = 5;
 
 export interface DatePickerSheetProps {
-  /** The value the wheels start on; its time of day is kept in the result. */
-  initial: Date;
-  earliest: Date;
-  latest: Date;
-  onConfirm: (date: Date) => void;
+  /** The value the wheels start on. */
+  initial: Day;
+  earliest: Day;
+  latest: Day;
+  onConfirm: (date: Day) => void;
   onCancel: () => void;
 }
 
@@ -80,7 +81,7 @@ export function DatePickerSheet({ initial, earliest, latest, onConfirm, onCancel
           <button type="button" className="picker-action" onClick={onCancel}>
             取消
           </button>
-          <button type="button" className="picker-action" onClick={() => onConfirm(fromWheelDate(value, initial))}>
+          <button type="button" className="picker-action" onClick={() => onConfirm(fromWheelDate(value))}>
             确定
           </button>
         </div>

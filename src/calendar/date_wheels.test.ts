@@ -38,15 +38,11 @@ describe('settle', () => {
 });
 
 describe('picked date', () => {
-  it('keeps the time of day of the sheet\'s start value', () => {
-    const start = new Date('2020-03-16T10:30:00');
-    const picked = fromWheelDate({ year: 2019, month: 2, day: 28 }, start);
-    expect(dayKey(picked)).toBe('2019-02-28');
-    expect([picked.getHours(), picked.getMinutes()]).toEqual([10, 30]);
-  });
-
-  it('lands on the chosen day even when the hour does not exist there', () => {
-    const start = new Date('2020-03-16T02:30:00');
-    expect(dayKey(fromWheelDate({ year: 2020, month: 3, day: 29 }, start))).toBe('2020-03-29');
+  it.each([
+    { name: 'a day in the past', wheels: { year: 2019, month: 2, day: 28 }, key: '2019-02-28' },
+    { name: 'the day the clocks go forward', wheels: { year: 2020, month: 3, day: 29 }, key: '2020-03-29' },
+    { name: 'the earliest day', wheels: { year: 1970, month: 1, day: 1 }, key: '1970-01-01' },
+  ])('is the date on the wheels: $name', ({ wheels, key }) => {
+    expect(dayKey(fromWheelDate(wheels))).toBe(key);
   });
 });

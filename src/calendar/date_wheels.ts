@@ -1,11 +1,7 @@
-import { getDaysInMonth } from 'date-fns';
+import { calendarDay, compareDays, daysInMonth, type Day } from '../common/day';
 
 /** A date as the picker's three wheels hold it; `month` runs from 1 to 12. */
-export interface WheelDate {
-  readonly year: number;
-  readonly month: number;
-  readonly day: number;
-}
+export type WheelDate = Day;
 
 export interface WheelRange {
   readonly lo: number;
@@ -18,14 +14,10 @@ export interface WheelRanges {
   readonly day: WheelRange;
 }
 
-export const EARLIEST_PICKABLE = new Date(1970, 0, 1);
+export const EARLIEST_PICKABLE: Day = { year: 1970, month: 1, day: 1 };
 
-export function toWheelDate(d: Date): WheelDate {
-  return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() };
-}
-
-function compare(a: WheelDate, b: WheelDate): number {
-  return a.year - b.year || a.month - b.month || a.day - b.day;
+export function toWheelDate(d: Day): WheelDate {
+  return { year: d.year, month: d.month, day: d.day };
 }
 
 /**
@@ -43,7 +35,7 @@ export function wheelRanges(value: WheelDate, min: WheelDate, max: WheelDate): W
   const inMaxMonth = value.year === max.year && value.month === max.month;
   const day = {
     lo: inMinMonth ? min.day : 1,
-    hi: inMaxMonth ? max.day : getDaysInMonth(new Date(value.year, value.month - 1, 1)),
+    hi: inMaxMonth ? max.day : daysInMonth(value.year, value.month),
   };
   return { year, month, day };
 }
@@ -57,16 +49,14 @@ function clamp(n: number, range: WheelRange): number {
  * month past the latest date in the latest year steps back to it.
  */
 export function settle(value: WheelDate, min: WheelDate, max: WheelDate): WheelDate {
-  if (compare(max, min) < 0) return max;
+  if (compareDays(max, min) < 0) return max;
   const year = clamp(value.year, { lo: min.year, hi: max.year });
   const month = clamp(value.month, wheelRanges({ year, month: 1, day: 1 }, min, max).month);
   const day = clamp(value.day, wheelRanges({ year, month, day: 1 }, min, max).day);
   return { year, month, day };
 }
 
-/** The picked date, keeping the time of day of `timeOf` as the sheet's result always has. */
-export function fromWheelDate(value: WheelDate, timeOf: Date): Date {
-  const d = new Date(timeOf.getTime());
-  d.setFullYear(value.year, value.month - 1, value.day);
-  return d;
+/** The picked date. */
+export function fromWheelDate(value: WheelDate): Day {
+  return calendarDay(value.year, value.month, value.day);
 }

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { dayKey, isSameWeek, monthViewOf, weekOf } from '../common/day';
+import { dayKey, dayOf, isSameWeek, monthViewOf, weekOf, weekday, type Day } from '../common/day';
 
 // The calendar leans on these rules for every list it shows; the cases are the awkward ones:
 // a 1st on a Sunday, a month that fits five rows exactly, a year boundary and clock changes.
 
-function at(key: string, time = '12:00'): Date {
-  return new Date(`${key}T${time}:00`);
+function at(key: string, time = '12:00'): Day {
+  return dayOf(new Date(`${key}T${time}:00`));
 }
 
-function consecutive(days: Date[]): boolean {
-  return days.every((d, i) => i === 0 || dayKey(d) === dayKey(new Date(days[i - 1].getFullYear(), days[i - 1].getMonth(), days[i - 1].getDate() + 1)));
+function consecutive(days: Day[]): boolean {
+  return days.every((d, i) => i === 0 || dayKey(d) === dayKey(dayOf(new Date(days[i - 1].year, days[i - 1].month - 1, days[i - 1].day + 1, 12))));
 }
 
 describe('month view', () => {
@@ -23,12 +23,12 @@ describe('month view', () => {
     expect(days).toHaveLength(length);
     expect(dayKey(days[0])).toBe(first);
     expect(dayKey(days[days.length - 1])).toBe(last);
-    expect(days[0].getDay()).toBe(0);
+    expect(weekday(days[0])).toBe(0);
     expect(consecutive(days)).toBe(true);
   });
 
   it('is the same list from any time of any day of the month', () => {
-    const keys = (d: Date) => monthViewOf(d).map(dayKey);
+    const keys = (d: Day) => monthViewOf(d).map(dayKey);
     expect(keys(at('2020-03-01', '00:00'))).toEqual(keys(at('2020-03-31', '23:59')));
   });
 });
@@ -45,7 +45,7 @@ describe('week', () => {
     const days = weekOf(at(day, time));
     expect(days).toHaveLength(7);
     expect(dayKey(days[0])).toBe(sunday);
-    expect(days.map((d) => d.getDay())).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(days.map(weekday)).toEqual([0, 1, 2, 3, 4, 5, 6]);
     expect(consecutive(days)).toBe(true);
   });
 });

@@ -3,6 +3,7 @@ import { format } from 'date-fns';
 import {
   addDays,
   dayKey,
+  dayOf,
   dayNumber,
   firstOfNextMonth,
   firstOfPreviousMonth,
@@ -11,10 +12,13 @@ import {
   monthTitle,
   monthViewOf,
   weekOf,
+  weekday,
+  type Day,
 } from './day';
 
-const d = (y: number, m: number, day: number, h = 12) => new Date(y, m - 1, day, h, 0, 0);
-const keys = (days: Date[]) => days.map(dayKey);
+// Days are taken from local moments at various hours: none of the hours may show through.
+const d = (y: number, m: number, day: number, h = 12) => dayOf(new Date(y, m - 1, day, h, 0, 0));
+const keys = (days: Day[]) => days.map(dayKey);
 
 describe('month view', () => {
   it.each([
@@ -28,8 +32,8 @@ describe('month view', () => {
     expect(view).toHaveLength(length);
     expect(dayKey(view[0]!)).toBe(first);
     expect(dayKey(view[view.length - 1]!)).toBe(last);
-    expect(view[0]!.getDay()).toBe(0);
-    expect(view[view.length - 1]!.getDay()).toBe(6);
+    expect(weekday(view[0]!)).toBe(0);
+    expect(weekday(view[view.length - 1]!)).toBe(6);
     expect(new Set(keys(view)).size).toBe(length);
   });
 });
@@ -44,7 +48,7 @@ describe('week', () => {
     const week = weekOf(day);
     expect(dayKey(week[0]!)).toBe(sunday);
     expect(new Set(keys(week)).size).toBe(7);
-    expect(week.map((x) => x.getDay())).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(week.map(weekday)).toEqual([0, 1, 2, 3, 4, 5, 6]);
   });
 });
 
@@ -81,11 +85,12 @@ describe('date texts', () => {
   });
 
   it('writes every day of a leap year and the next as date-fns formats them', () => {
-    for (let day = d(2024, 1, 1, 23); day.getFullYear() < 2026; day = addDays(day, 1)) {
+    for (let day = d(2024, 1, 1, 23); day.year < 2026; day = addDays(day, 1)) {
+      const moment = new Date(day.year, day.month - 1, day.day);
       expect([monthTitle(day), dayNumber(day), dayKey(day)]).toEqual([
-        format(day, 'MMMM.dd yyyy'),
-        format(day, 'dd'),
-        format(day, 'yyyy-MM-dd'),
+        format(moment, 'MMMM.dd yyyy'),
+        format(moment, 'dd'),
+        format(moment, 'yyyy-MM-dd'),
       ]);
     }
   });

@@ -1,41 +1,86 @@
-import {
-  addDays as addCalendarDays,
-  addMonths,
-  getDay,
-  isSameDay as sameCalendarDay,
-  startOfDay,
-  startOfMonth,
-} from 'date-fns';
 import { now } from './clock';
 
 /**
- * A selected day: a local date-time of which only year, month and day count. It is a plain
- * `Date` so that the time of day the user picked it at is kept, as callers expect.
+ * A calendar date, with no time of day and no time zone: `month` runs from 1 to 12. Days are
+ * counted on the proleptic Gregorian calendar, so a move by days or weeks never meets a clock
+ * change, nor a local day that a zone skipped.
  */
-export type Day = Date;
+export interface Day {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+}
+
+const MS_PER_DAY = 86_400_000;
+
+// Date's UTC calendar stands in as the arithmetic: it has no clock changes. `setUTCFullYear`
+// rather than `Date.UTC`, which reads the years 0 to 99 as 1900 to 1999.
+function serialOf(year: number, month: number, day: number): number {
+  const t = new Date(0);
+  t.setUTCFullYear(year, month - 1, day);
+  return Math.round(t.getTime() / MS_PER_DAY);
+}
+
+function serial(d: Day): number {
+  return serialOf(d.year, d.month, d.day);
+}
+
+function fromSerial(n: number): Day {
+  const t = new Date(n * MS_PER_DAY);
+  return { year: t.getUTCFullYear(), month: t.getUTCMonth() + 1, day: t.getUTCDate() };
+}
+
+/** The day of the given year, month (1 to 12) and day of month; an overflow carries over, as 31 April is 1 May. */
+export function calendarDay(year: number, month: number, day: number): Day {
+  return fromSerial(serialOf(year, month, day));
+}
+
+/** The local calendar date of a moment. */
+export function dayOf(moment: Date): Day {
+  return { year: moment.getFullYear(), month: moment.getMonth() + 1, day: moment.getDate() };
+}
+
+/** Today's date, read from the clock on every call. */
+export function currentDay(): Day {
+  return dayOf(now());
+}
+
+/** Sunday 0 to Saturday 6. */
+export function weekday(d: Day): number {
+  // 1 January 1970 was a Thursday.
+  return (((serial(d) + 4) % 7) + 7) % 7;
+}
+
+/** Negative, zero or positive as `a` comes before, on or after `b`. */
+export function compareDays(a: Day, b: Day): number {
+  return a.year - b.year || a.month - b.month || a.day - b.day;
+}
+
+export function daysInMonth(year: number, month: number): number {
+  return serialOf(year, month + 1, 1) - serialOf(year, month, 1);
+}
 
 export function isSameDay(a: Day, b: Day): boolean {
-  return sameCalendarDay(a, b);
+  return compareDays(a, b) === 0;
 }
 
-export function isToday(d: Day, today: Date = now()): boolean {
-  return sameCalendarDay(d, today);
+export function isToday(d: Day, today: Day = currentDay()): boolean {
+  return isSameDay(d, today);
 }
 
-/** True when the calendar date of `d` lies strictly after today's calendar date. */
-export function isAfterToday(d: Day, today: Date = now()): boolean {
-  return startOfDay(d).getTime() > startOfDay(today).getTime();
+/** True when `d` lies strictly after today. */
+export function isAfterToday(d: Day, today: Day = currentDay()): boolean {
+  return compareDays(d, today) > 0;
 }
 
-/** A move by calendar days: across a clock change the time of day stays, not the hours. */
 export function addDays(d: Day, n: number): Day {
-  return addCalendarDays(d, n);
+  return fromSerial(serial(d) + n);
 }
 
 /** The Sunday on or before `d` and the six days after it. */
 export function weekOf(d: Day): Day[] {
-  const sunday = addCalendarDays(d, -getDay(d));
-  return Array.from({ length: 7 }, (_, i) => addCalendarDays(sunday, i));
+  const sunday = serial(d) - weekday(d);
+  return Array.from({ length: 7 }, (_, i) => fromSerial(sunday + i));
 }
 
 /**
@@ -44,40 +89,29 @@ export function weekOf(d: Day): Day[] {
  * last day. Always 35 or 42 days.
  */
 export function monthViewOf(d: Day): Day[] {
-  const first = firstDayOfMonth(d);
-  const last = addCalendarDays(startOfMonth(addMonths(first, 1)), -1);
-  // Monday 1 ... Sunday 7, so a Sunday 1st steps back seven days.
-  const isoFirst = getDay(first) === 0 ? 7 : getDay(first);
-  const start = addCalendarDays(first, -isoFirst);
-  const isoLast = getDay(last) === 0 ? 7 : getDay(last);
-  const endExclusive = isoLast === 7 ? addCalendarDays(last, 7) : addCalendarDays(last, 7 - isoLast);
-  const days: Day[] = [];
-  for (let day = start; startOfDay(day) < startOfDay(endExclusive); day = addCalendarDays(day, 1)) {
-    days.push(day);
-  }
-  return days;
+  const first = serialOf(d.year, d.month, 1);
+  const last = serialOf(d.year, d.month + 1, 1) - 1;
+  const firstWeekday = weekday(fromSerial(first));
+  const start = first - (firstWeekday === 0 ? 7 : firstWeekday);
+  const end = last + (6 - weekday(fromSerial(last)));
+  return Array.from({ length: end - start + 1 }, (_, i) => fromSerial(start + i));
 }
 
 export function firstDayOfMonth(d: Day): Day {
-  return startOfMonth(d);
+  return { year: d.year, month: d.month, day: 1 };
 }
 
 export function firstOfNextMonth(d: Day): Day {
-  return startOfMonth(addMonths(startOfMonth(d), 1));
+  return calendarDay(d.year, d.month + 1, 1);
 }
 
 export function firstOfPreviousMonth(d: Day): Day {
-  return startOfMonth(addMonths(startOfMonth(d), -1));
+  return calendarDay(d.year, d.month - 1, 1);
 }
 
-/**
- * Two days lie in the same Sunday-to-Saturday week when they are fewer than seven days apart
- * and the later one's weekday number (Sunday 0) is not smaller than the earlier one's.
- */
+/** Two days lie in the same Sunday-to-Saturday week. */
 export function isSameWeek(a: Day, b: Day): boolean {
-  const [early, late] = startOfDay(a) <= startOfDay(b) ? [a, b] : [b, a];
-  const apart = Math.round((startOfDay(late).getTime() - startOfDay(early).getTime()) / 86_400_000);
-  return apart < 7 && getDay(late) >= getDay(early);
+  return serial(a) - weekday(a) === serial(b) - weekday(b);
 }
 
 const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
@@ -89,15 +123,15 @@ const four = (n: number) => String(n).padStart(4, '0');
 
 /** "MMMM.dd yyyy": the title of the home and diary screens, e.g. March.05 2020. */
 export function monthTitle(d: Day): string {
-  return `${MONTH_NAMES[d.getMonth()]}.${two(d.getDate())} ${four(d.getFullYear())}`;
+  return `${MONTH_NAMES[d.month - 1]}.${two(d.day)} ${four(d.year)}`;
 }
 
 /** "dd": the two-digit day of the month. */
 export function dayNumber(d: Day): string {
-  return two(d.getDate());
+  return two(d.day);
 }
 
 /** "yyyy-MM-dd": names a day in picture addresses and diary file names. */
 export function dayKey(d: Day): string {
-  return `${four(d.getFullYear())}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  return `${four(d.year)}-${two(d.month)}-${two(d.day)}`;
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dayKey, type Day } from '../common/day';
+import { dayKey, dayOf, type Day } from '../common/day';
 import { bodyOf, DiaryPageState, editButtonText } from './diary_model';
 import type { DiaryDocument } from './document';
 import type { DiaryStore } from './store';
@@ -51,8 +51,9 @@ const settle = async () => {
 const page = (text: string): DiaryDocument => [{ insert: `${text}\n` }];
 
 // Wednesday 13 March 2024, late morning in Berlin.
-const TODAY = new Date(2024, 2, 13, 10, 30);
-const YESTERDAY = new Date(2024, 2, 12, 9, 0);
+const NOW = new Date(2024, 2, 13, 10, 30);
+const TODAY = dayOf(NOW);
+const YESTERDAY = dayOf(new Date(2024, 2, 12, 9, 0));
 
 let store: HeldStore;
 let refused: number;
@@ -80,7 +81,7 @@ function swipe(state: DiaryPageState, ...xs: number[]): void {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(TODAY);
+  vi.setSystemTime(NOW);
   store = new HeldStore();
   refused = 0;
 });

@@ -1,5 +1,4 @@
-import { now } from '../common/clock';
-import { addDays, isAfterToday, isSameDay, type Day } from '../common/day';
+import { addDays, currentDay, isAfterToday, isSameDay, type Day } from '../common/day';
 import { REFUSED_DAY_TEXT, showNotice } from '../common/notice';
 import { horizontalDirection, type SwipeDirection } from '../common/swipe_direction';
 import type { DiaryDocument } from './document';
@@ -190,7 +189,7 @@ export class DiaryPageState {
   /** The title button: today's page, whatever the page is doing. */
   _resetToToday(): void {
     this.setState(() => {
-      this._day = now();
+      this._day = currentDay();
       this._loading = true;
     });
     this._initController();

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { IDBFactory } from 'fake-indexeddb';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { dayOf } from '../common/day';
 import { answerReads, offThreadReads, type Preparation, type ReadPort } from '../platform/file_reads';
 import { FileNotFoundError, createWebFiles, type DiaryFiles } from '../platform/files';
 import { DiaryFormatError, decodeDiary } from './codec';
@@ -14,7 +15,7 @@ const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 const text = (bytes: Uint8Array | undefined): string | undefined => (bytes === undefined ? undefined : new TextDecoder().decode(bytes));
 
 const DOCS = '/docs';
-const MARCH_5 = new Date(2020, 2, 5, 14, 30);
+const MARCH_5 = dayOf(new Date(2020, 2, 5, 14, 30));
 const MARCH_5_FILE = '/docs/doc/2020-03-05.doc';
 const OLD_DOC: DiaryDocument = [{ insert: 'old words\n' }];
 const NEW_DOC: DiaryDocument = [{ insert: 'new', attributes: { b: true } }, { insert: '\n' }];
@@ -150,7 +151,7 @@ describe('the diary file of a day', () => {
     ['the clocks go forward in between', new Date(2020, 2, 29, 1, 30), new Date(2020, 2, 29, 3, 30), true],
   ])('when %s, two days share a file: %s', async (_, a, b, same) => {
     const { store } = setUp();
-    const [fileA, fileB] = [await store.getNoteDocFile(a), await store.getNoteDocFile(b)];
+    const [fileA, fileB] = [await store.getNoteDocFile(dayOf(a)), await store.getNoteDocFile(dayOf(b))];
     expect(fileA === fileB).toBe(same);
     for (const file of [fileA, fileB]) expect(file.slice('/docs/doc/'.length, -'.doc'.length)).toMatch(/^\d{4}-\d{2}-\d{2}$/);
   });
@@ -277,11 +278,11 @@ describe('saving', () => {
 
   it('writes the document and the day as they were when save was called', async () => {
     const { files, store } = setUp();
-    const day = new Date(MARCH_5);
+    const day = { ...MARCH_5 };
     const doc: DiaryDocument = [{ insert: 'as pressed\n' }];
     const saving = store.save(day, doc);
     // The page moves on at once, before any file call has been made.
-    day.setDate(6);
+    day.day = 6;
     doc[0].insert = 'edited later\n';
     doc.push({ insert: 'more\n' });
     await saving;
@@ -328,8 +329,8 @@ describe('overlapping loads and saves', () => {
     const reached = files.hold('readBytes');
     const stuck = store.load(MARCH_5);
     await reached;
-    await store.save(new Date(2020, 2, 4), NEW_DOC);
-    expect(await store.load(new Date(2020, 2, 4))).toEqual(NEW_DOC);
+    await store.save(dayOf(new Date(2020, 2, 4)), NEW_DOC);
+    expect(await store.load(dayOf(new Date(2020, 2, 4)))).toEqual(NEW_DOC);
     expect(await hasSettled(stuck)).toBe(false);
   });
 });
@@ -345,7 +346,7 @@ describe('over the web file layer', () => {
     const again = start();
     expect(await again.getNoteDocFile(MARCH_5)).toBe('/documents/doc/2020-03-05.doc');
     expect(await again.load(MARCH_5)).toEqual(NEW_DOC);
-    expect(await again.load(new Date(2020, 2, 4))).toEqual(emptyDocument());
+    expect(await again.load(dayOf(new Date(2020, 2, 4)))).toEqual(emptyDocument());
   });
 
   describe('read on their own thread', () => {
@@ -437,8 +438,8 @@ describe('reading ahead', () => {
   });
 
   it.each([
-    ['another day is loaded', async (store: ReturnType<typeof setUp>['store']) => void (await store.load(new Date(2020, 2, 4)))],
-    ['another day is read ahead', async (store: ReturnType<typeof setUp>['store']) => store.readAhead!(new Date(2020, 2, 4))],
+    ['another day is loaded', async (store: ReturnType<typeof setUp>['store']) => void (await store.load(dayOf(new Date(2020, 2, 4))))],
+    ['another day is read ahead', async (store: ReturnType<typeof setUp>['store']) => store.readAhead!(dayOf(new Date(2020, 2, 4)))],
   ])('is let go when %s', async (_, then) => {
     const { files, store } = setUp(OLD_FILE());
     store.readAhead!(MARCH_5);
@@ -468,7 +469,7 @@ describe('reading ahead', () => {
     await expect(store.load(MARCH_5)).rejects.toThrow('no space left on device');
     expect(await store.load(MARCH_5)).toEqual(OLD_DOC);
 
-    store.readAhead!(new Date(2020, 2, 4));
-    expect(await store.load(new Date(2020, 2, 4))).toEqual(emptyDocument());
+    store.readAhead!(dayOf(new Date(2020, 2, 4)));
+    expect(await store.load(dayOf(new Date(2020, 2, 4)))).toEqual(emptyDocument());
   });
 });

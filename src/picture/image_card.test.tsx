@@ -2,14 +2,15 @@
 import { act, fireEvent, render } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dayOf, type Day } from '../common/day';
 import type { SwipeDirection } from '../common/swipe_direction';
 import { createPictureLoader, type PictureLoader } from '../platform/picture_loader';
 import { ImageCard, startPictureLoad, type ImageCardState } from './image_card';
 import { createFakeDecoder, createFakeServer, createMemoryStore, pictureFile, type Answer } from './testing';
 
 const PREFIX = 'http://pictures.test/image';
-const JAN_5 = new Date('2020-01-05T10:30:00');
-const JAN_4 = new Date('2020-01-04T10:30:00');
+const JAN_5 = dayOf(new Date('2020-01-05T10:30:00'));
+const JAN_4 = dayOf(new Date('2020-01-04T10:30:00'));
 const url = (key: string) => `${PREFIX}/${key}`;
 
 /** A card on 5 January 2020 over a fake server that gives `answers` by day key. */
@@ -23,7 +24,7 @@ function setupServing(answers: Record<string, Answer[]>) {
   const loader = real as unknown as PictureLoader;
   const moves: SwipeDirection[] = [];
   const card = createRef<ImageCardState>();
-  const view = (date: Date, topInset = 200) => (
+  const view = (date: Day, topInset = 200) => (
     <ImageCard ref={card} topInset={topInset} urlPrefix={PREFIX} date={date} moveHandler={(d) => moves.push(d)} loader={loader} />
   );
   const screen = render(view(JAN_5));
@@ -34,7 +35,7 @@ function setupServing(answers: Record<string, Answer[]>) {
     shown: element().dataset.shownUrl ?? 'box',
     box: screen.container.querySelector('.image-card-box') !== null,
   });
-  const show = (date: Date, topInset?: number) => screen.rerender(view(date, topInset));
+  const show = (date: Day, topInset?: number) => screen.rerender(view(date, topInset));
   return { server, store, decoded, moves, card, screen, element, canvas, seen, show };
 }
 
@@ -113,7 +114,7 @@ describe('ImageCard loading', () => {
   it('does not reload when rebuilt for the same day, as on every frame of the fold', async () => {
     const { server, show } = setupServing({ '2020-01-05': [good('A')] });
     await wait(300);
-    for (const inset of [180, 120, 60, 30]) show(new Date('2020-01-05T23:59:00'), inset);
+    for (const inset of [180, 120, 60, 30]) show(dayOf(new Date('2020-01-05T23:59:00')), inset);
     await wait(300);
     expect(server.requests).toHaveLength(1);
   });
