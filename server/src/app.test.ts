@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, readdir, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -215,6 +216,18 @@ describe('GET /url', () => {
     expect(body.succeed).toBe(succeed);
     expect(body.cause).toContain(cause);
     expect(body.result).toEqual(succeed ? [link(0), link(1), link(2), link(3)] : []);
+  });
+
+  it('goes on answering everything when the links file and a picture are named pipes nobody writes to', async () => {
+    execFileSync('mkfifo', [join(folder.path, 'links.json')]);
+    const picturesDir = await picturesFolder({});
+    execFileSync('mkfifo', [join(picturesDir, '2020-01-05.jpg')]);
+    const app = await server({ picturesDir }, { generate: tinyPicture });
+    for (let round = 0; round < 8; round++) {
+      const [links, picture] = await Promise.all([app.inject('/url'), app.inject('/image/2020-01-05')]);
+      expect(links.json()).toEqual({ succeed: false, cause: 'links file is not a regular file', result: [] });
+      expect(picture.statusCode).toBe(200);
+    }
   });
 
   it('sees an edit of the links file without a restart', async () => {

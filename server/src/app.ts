@@ -10,7 +10,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { readLinks } from './links.ts';
+import { LinksSource } from './links.ts';
 import { generateDayPicture } from './picture_generator.ts';
 import { dayOfRequest, registerPictureRoute } from './picture_route.ts';
 import { PictureStore, removeLeftoverTemporaries, type PictureGenerator } from './picture_store.ts';
@@ -120,8 +120,9 @@ export async function buildServer(options: ServerOptions, hooks: ServerHooks = {
 
     registerPictureRoute(api, store);
 
+    const links = new LinksSource(linksFile, { timeLimitMs: hooks.fileTimeLimitMs, log: app.log });
     api.get('/url', async (_request, reply) => {
-      const answer = await readLinks(linksFile);
+      const answer = await links.answer();
       return reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-cache').send(JSON.stringify(answer));
     });
   });
