@@ -2,6 +2,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
+import { useBackClose } from '../common/back_stack';
 import { Navigator, useAppNavigator } from './navigator';
 
 function Home(props: { results: unknown[] }) {
@@ -41,6 +42,63 @@ describe('navigator', () => {
     render(<Navigator root={<Home results={results} />} />);
     fireEvent.click(screen.getByText('open'));
     await act(async () => {});
+    await act(async () => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(results).toEqual([undefined]);
+  });
+});
+
+function Sheet(props: { onClose: () => void }) {
+  useBackClose(true, props.onClose);
+  return <div>link editor</div>;
+}
+
+function HomeWithSheet(props: { results: unknown[] }) {
+  const navigator = useAppNavigator();
+  return (
+    <div>
+      <button
+        onClick={async () => {
+          props.results.push(await navigator.push<string>(() => <SheetOpener />));
+        }}
+      >
+        open
+      </button>
+    </div>
+  );
+}
+
+function SheetOpener() {
+  const [sheet, setSheet] = useState(false);
+  return (
+    <div>
+      <button onClick={() => setSheet(true)}>editor</button>
+      {sheet && <Sheet onClose={() => setSheet(false)} />}
+    </div>
+  );
+}
+
+describe('the back action with something open over a route', () => {
+  it('closes what is over the route first, then the route, each with one history step', async () => {
+    const results: unknown[] = [];
+    const before = history.length;
+    render(<Navigator root={<HomeWithSheet results={results} />} />);
+    fireEvent.click(screen.getByText('open'));
+    await act(async () => {});
+    fireEvent.click(screen.getByText('editor'));
+    await act(async () => {});
+    expect(screen.getByText('link editor')).toBeTruthy();
+    // One entry stands for all that is open.
+    expect(history.length).toBe(before + 1);
+
+    await act(async () => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(screen.queryByText('link editor')).toBeNull();
+    expect(screen.getByText('editor')).toBeTruthy();
+    expect(results).toEqual([]);
+
     await act(async () => {
       window.dispatchEvent(new PopStateEvent('popstate'));
     });

@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { installBackAction } from '../platform/back_action';
+import { BackStack, BackStackContext } from '../common/back_stack';
+import { installBackAction, type InstalledBackAction } from '../platform/back_action';
 import { CustomRoute } from './custom_route';
 
 type Close<T> = (result?: T) => void;
@@ -17,6 +18,8 @@ interface RouteEntry {
   id: number;
   render: (close: Close<unknown>) => ReactNode;
   resolve: (result: unknown) => void;
+  /** Takes the route off the back stack. */
+  leave: () => void;
   closing: boolean;
 }
 
@@ -29,63 +32,61 @@ export function useAppNavigator(): AppNavigator {
 }
 
 /**
- * The app's navigation stack. Every pushed route gets a browser history entry, so the browser's
- * (and Android's) back action closes the top route with no result, as a system back should.
+ * The app's navigation stack, and the back stack of everything open over the home screen: the
+ * routes, and what opens over them (see `useBackClose`). The browser's (and Android's) back
+ * action closes the topmost of these; a route so closed hands back no result, as a system
+ * back should.
  */
 export function Navigator(props: { root: ReactNode }) {
   const [routes, setRoutes] = useState<RouteEntry[]>([]);
   const routesRef = useRef(routes);
   routesRef.current = routes;
   const nextId = useRef(1);
-  // History entries we remove ourselves must not be taken for a system back action.
-  const ownBacks = useRef(0);
+  const system = useRef<InstalledBackAction | null>(null);
+  const [backStack] = useState(
+    () =>
+      new BackStack({
+        arm: () => system.current?.arm(),
+        disarm: () => system.current?.disarm(),
+      }),
+  );
 
-  const beginClose = useCallback((id: number, result: unknown, fromSystem: boolean) => {
+  const beginClose = useCallback((id: number, result: unknown) => {
     const entry = routesRef.current.find((r) => r.id === id);
     if (!entry || entry.closing) return;
+    entry.leave();
     entry.resolve(result);
-    if (!fromSystem) {
-      ownBacks.current += 1;
-      history.back();
-    }
     setRoutes((all) => all.map((r) => (r.id === id ? { ...r, closing: true } : r)));
   }, []);
 
   useEffect(() => {
-    const onPop = () => {
-      if (ownBacks.current > 0) {
-        ownBacks.current -= 1;
-        return;
-      }
-      const open = routesRef.current.filter((r) => !r.closing);
-      const top = open[open.length - 1];
-      if (top) beginClose(top.id, undefined, true);
-    };
-    window.addEventListener('popstate', onPop);
-    const removeBack = installBackAction(() => routesRef.current.some((r) => !r.closing));
+    const installed = installBackAction(() => backStack.back());
+    system.current = installed;
+    // Whatever opened before the history was ours to use.
+    if (backStack.depth > 0) installed.arm();
     return () => {
-      window.removeEventListener('popstate', onPop);
-      removeBack();
+      installed.dispose();
+      system.current = null;
     };
-  }, [beginClose]);
+  }, [backStack]);
 
   const navigator = useMemo<AppNavigator>(
     () => ({
       push<T>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
         return new Promise<T | undefined>((resolve) => {
           const id = nextId.current++;
-          history.pushState({ kelvaroRoute: id }, '');
           const entry: RouteEntry = {
             id,
             render: render as (close: Close<unknown>) => ReactNode,
             resolve: resolve as (result: unknown) => void,
+            leave: backStack.open(() => beginClose(id, undefined)),
             closing: false,
           };
           setRoutes((all) => [...all, entry]);
         });
       },
     }),
-    [],
+    [backStack, beginClose],
   );
 
   const removeRoute = useCallback((id: number) => {
@@ -94,14 +95,16 @@ export function Navigator(props: { root: ReactNode }) {
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div className="screen" aria-hidden={routes.some((r) => !r.closing) ? true : undefined}>
-        {props.root}
-      </div>
-      {routes.map((route) => (
-        <CustomRoute key={route.id} closing={route.closing} onClosed={() => removeRoute(route.id)}>
-          {route.render((result) => beginClose(route.id, result, false))}
-        </CustomRoute>
-      ))}
+      <BackStackContext value={backStack}>
+        <div className="screen" aria-hidden={routes.some((r) => !r.closing) ? true : undefined}>
+          {props.root}
+        </div>
+        {routes.map((route) => (
+          <CustomRoute key={route.id} closing={route.closing} onClosed={() => removeRoute(route.id)}>
+            {route.render((result) => beginClose(route.id, result))}
+          </CustomRoute>
+        ))}
+      </BackStackContext>
     </NavigatorContext.Provider>
   );
 }

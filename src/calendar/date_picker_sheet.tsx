@@ -10,6 +10,7 @@ import {
   type SyntheticEvent,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { useBackClose } from '../common/back_stack';
 import type { Day } from '../common/day';
 import { fromWheelDate, settle, toWheelDate, wheelRanges, type WheelDate, type WheelRange } from './date_wheels';
 import './date_picker_sheet.css';
@@ -41,6 +42,8 @@ export function DatePickerSheet({ initial, earliest, latest, onConfirm, onCancel
   const [value, setValue] = useState(() => settle(toWheelDate(initial), toWheelDate(earliest), toWheelDate(latest)));
   const firstWheel = useRef<HTMLDivElement>(null);
   const ranges = wheelRanges(value, min, max);
+  // The back action cancels, as the sheet's own cancel does.
+  useBackClose(true, onCancel);
 
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;

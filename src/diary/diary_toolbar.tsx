@@ -1,4 +1,5 @@
 import { useEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useBackClose } from '../common/back_stack';
 import { isLiveLinkAddress, type EditorFormats, type LinkTarget, type RichEditor } from '../platform/rich_editor';
 import type { BlockKind, HeadingLevel } from './document';
 
@@ -48,6 +49,7 @@ export function DiaryToolbar({ editor, onPickImage }: DiaryToolbarProps) {
   const [linkEdit, setLinkEdit] = useState<LinkTarget | null>(null);
 
   useEffect(() => editor.subscribe(refresh), [editor]);
+  useBackClose(headingMenu, () => setHeadingMenu(false));
 
   const formats: EditorFormats | null = editor.formats();
   const none = formats === null;
@@ -126,6 +128,7 @@ export function DiaryToolbar({ editor, onPickImage }: DiaryToolbarProps) {
 function LinkEditor(props: { target: LinkTarget; onDone: (address: string | null | undefined) => void }): ReactNode {
   const [text, setText] = useState(props.target.address ?? 'https://');
   const input = useRef<HTMLInputElement>(null);
+  useBackClose(true, () => props.onDone(undefined));
   useEffect(() => {
     input.current?.focus();
     input.current?.select();

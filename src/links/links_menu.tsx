@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import iconUrl from '../../assets/icon.png';
+import { useBackClose } from '../common/back_stack';
 import { screenMetrics, sh, sw } from '../common/screen';
 import { MENU_INDEXES, type MenuBadges, type MenuIndex } from './link_list';
 import type { LinksMenu } from './use_links_menu';
@@ -108,6 +109,7 @@ export function LinksMenuButton({ links }: { links: LinksMenu }) {
     setMenu(null);
     buttonRef.current?.focus();
   }, []);
+  useBackClose(menu !== null, close);
 
   // Synchronous from the tap to the browser call, or the web build's new tab is blocked.
   const select = (index: MenuIndex) => {
