@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dayKey, dayOf, type Day } from '../common/day';
 import { bodyOf, DiaryPageState, editButtonText } from './diary_model';
 import type { DiaryDocument } from './document';
-import type { DiaryStore } from './store';
+import type { DiaryStore, SaveOutcome } from './store';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -32,10 +32,10 @@ class HeldStore implements DiaryStore {
     this.loads.push({ key: dayKey(day), result });
     return result.promise;
   }
-  save(day: Day, doc: DiaryDocument): Promise<void> {
+  save(day: Day, doc: DiaryDocument): Promise<SaveOutcome> {
     const result = deferred<void>();
     this.saves.push({ key: dayKey(day), doc, result });
-    return result.promise;
+    return result.promise.then(() => ({ document: doc, version: `saved ${this.saves.length}`, merged: false }));
   }
   lastLoad() {
     const load = this.loads.at(-1);

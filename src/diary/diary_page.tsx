@@ -2,10 +2,14 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import { useDrag } from '@use-gesture/react';
 import { monthTitle, type Day } from '../common/day';
 import { screenMetrics, ssp, textPx } from '../common/screen';
+import { defaultDiaryChannel, type DiaryChannel } from '../platform/diary_channel';
+import { defaultEditLocks, type EditLocks } from '../platform/edit_locks';
 import { defaultFiles, type DiaryFiles } from '../platform/files';
 import { defaultImagePicker, type ImagePicker } from '../platform/image_picker';
 import { createRichEditor, type RichEditor } from '../platform/rich_editor';
-import { DiaryPageState, UNREADABLE_TEXT, bodyOf, editButtonText } from './diary_model';
+import { DiaryPageState, UNAVAILABLE_TEXT, UNREADABLE_TEXT, bodyOf, editButtonText } from './diary_model';
+import { DraftBanner } from './draft_banner';
+import { createDraftStore, defaultDraftStore, type DraftStore } from './drafts';
 import { DiaryToolbar } from './diary_toolbar';
 import { createDiaryImages, type DiaryImages } from './images';
 import { createDiaryStore, defaultDiaryStore, type DiaryStore } from './store';
@@ -21,12 +25,32 @@ export interface DiaryPageProps {
   close: (day?: Day) => void;
   store?: DiaryStore;
   files?: DiaryFiles;
+  drafts?: DraftStore;
+  locks?: EditLocks;
+  channel?: DiaryChannel;
   imagePicker?: ImagePicker;
 }
 
 /** A full-screen diary of one day: read-only until "编辑", written only by "保存". */
-export default function DiaryPage({ datetime, close, store, files = defaultFiles, imagePicker = defaultImagePicker }: DiaryPageProps) {
-  const [state] = useState(() => new DiaryPageState(datetime, { store: store ?? (files === defaultFiles ? defaultDiaryStore : createDiaryStore(files)) }));
+export default function DiaryPage({
+  datetime,
+  close,
+  store,
+  files = defaultFiles,
+  drafts,
+  locks = defaultEditLocks,
+  channel = defaultDiaryChannel,
+  imagePicker = defaultImagePicker,
+}: DiaryPageProps) {
+  const [state] = useState(
+    () =>
+      new DiaryPageState(datetime, {
+        store: store ?? (files === defaultFiles ? defaultDiaryStore : createDiaryStore(files)),
+        drafts: drafts ?? (files === defaultFiles ? defaultDraftStore : createDraftStore(files)),
+        locks,
+        channel,
+      }),
+  );
   const [images] = useState<DiaryImages>(() => createDiaryImages(files));
   const view = useSyncExternalStore(state.subscribe, state.getView);
   const host = useRef<HTMLDivElement>(null);
@@ -43,13 +67,36 @@ export default function DiaryPage({ datetime, close, store, files = defaultFiles
 
   useEffect(() => () => images.dispose(), [images]);
 
+  // A tab closed, a reload, the app sent to the background and killed there: each hides the
+  // page first, and what was typed is kept then rather than at the next pause.
+  useEffect(() => {
+    const keep = () => {
+      if (document.visibilityState === 'hidden') state.flushDraft();
+    };
+    const leave = () => state.flushDraft();
+    document.addEventListener('visibilitychange', keep);
+    window.addEventListener('pagehide', leave);
+    return () => {
+      document.removeEventListener('visibilitychange', keep);
+      window.removeEventListener('pagehide', leave);
+    };
+  }, [state]);
+
   // One editor for the page's whole life: it stays mounted behind the busy view, so a failed
   // save can hand the user back exactly the text they had.
   useLayoutEffect(() => {
     const made = createRichEditor(host.current!, { imageAddress: (source) => images.address(source), screen: screenMetrics() });
     setEditor(made);
-    return () => made.destroy();
-  }, [images]);
+    state.setDocumentSource(() => made.getDocument());
+    const unsubscribe = made.subscribe(() => state._edited());
+    return () => {
+      // What was typed is kept while the editor can still be read.
+      state.flushDraft();
+      unsubscribe();
+      state.setDocumentSource(null);
+      made.destroy();
+    };
+  }, [images, state]);
 
   const body = bodyOf(view);
   const enabled = view.editing && body === 'document';
@@ -139,6 +186,7 @@ export default function DiaryPage({ datetime, close, store, files = defaultFiles
           {editButtonText(view)}
         </button>
       </header>
+      {view.fromDraft && body === 'document' && <DraftBanner onDiscard={() => state.discardDraft()} />}
       {/* Swipes live on the whole body: a day that could not be read still pages on. */}
       <div ref={bodyArea} className="diary-body" {...bindHorizontal()}>
         <div
@@ -154,9 +202,9 @@ export default function DiaryPage({ datetime, close, store, files = defaultFiles
           </div>
           {showToolbar && <DiaryToolbar editor={editor} onPickImage={pickImage} />}
         </div>
-        {body === 'unreadable' && (
-          <div className="diary-unreadable" role="alert">
-            {UNREADABLE_TEXT}
+        {(body === 'unreadable' || body === 'unavailable') && (
+          <div className="diary-unreadable" role="alert" lang="zh-CN">
+            {body === 'unreadable' ? UNREADABLE_TEXT : UNAVAILABLE_TEXT}
           </div>
         )}
         {body === 'busy' && (

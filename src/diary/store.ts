@@ -2,7 +2,8 @@ import { dayKey, type Day } from '../common/day';
 import { FileNotFoundError, defaultFiles, type DiaryFiles } from '../platform/files';
 import { decodeDiary, encodeDiary } from './codec';
 import { DIARY_PREPARATION, unpackDiary } from './packed';
-import { emptyDocument, type DiaryDocument } from './document';
+import { EMBED_CHAR, emptyDocument, type DiaryDocument } from './document';
+import { contentVersion, documentVersion } from './version';
 
 export const docDirName = 'doc';
 export const docFileAddress = '.doc';
@@ -20,8 +21,12 @@ export interface DiaryStore {
    * Replaces the day's file with `doc` in one atomic write. The document and the day are taken
    * when this is called. Refuses (rejects, writes nothing) a document the format cannot hold,
    * and a day whose present file cannot be read.
+   *
+   * With `base`, the version (documentVersion) of the document the edits began from,
+   * nothing that was saved since is replaced unseen: when the file holds other text by now,
+   * both are kept, that text first, then a rule, then `doc`, and the outcome says so.
    */
-  save(day: Day, doc: DiaryDocument): Promise<void>;
+  save(day: Day, doc: DiaryDocument, base?: string): Promise<SaveOutcome>;
   /**
    * Starts reading the day's file for a load about to be asked for (the finger is on the
    * diary's button): the next load of that day, if it comes within READ_AHEAD_MS, takes the
@@ -29,6 +34,24 @@ export interface DiaryStore {
    * to report.
    */
   readAhead?(day: Day): void;
+}
+
+export interface SaveOutcome {
+  /** What the file holds now. */
+  document: DiaryDocument;
+  /** Its version (see version.ts). */
+  version: string;
+  /** The file held text the edits never saw, and it was kept ahead of them. */
+  merged: boolean;
+}
+
+/** Both texts, the one already saved first, split by a rule so the seam is plain to see. */
+export function keepBoth(saved: DiaryDocument, edited: DiaryDocument): DiaryDocument {
+  return [...saved, { insert: EMBED_CHAR, attributes: { embed: { type: 'hr' } } }, { insert: '\n' }, ...edited];
+}
+
+function isEmptyDocument(doc: DiaryDocument): boolean {
+  return doc.length === 1 && doc[0]!.insert === '\n' && doc[0]!.attributes === undefined;
 }
 
 /** How long a read ahead waits for its load before it is let go. */
@@ -83,9 +106,10 @@ export function createDiaryStore(files: DiaryFiles): DiaryStore {
   async function read(key: string): Promise<{ prepared: unknown } | Uint8Array | null> {
     const { dir, path } = await dirOf(key);
     // Read at once, alongside the folder's check: asking first whether the file is there
-    // would cost the opening page one more round trip to the store.
+    // would cost the opening page one more round trip to the store. A folder that cannot be
+    // made (storage full) does not stop the day being read: only a save needs it, and says so.
     const [, bytes] = await Promise.all([
-      files.ensureDir(dir),
+      files.ensureDir(dir).catch(() => undefined),
       (files.readPrepared?.(path, DIARY_PREPARATION) ?? files.readBytes(path)).catch((error: unknown) => {
         // Nothing is written for a day without a file; the first save creates it.
         if (error instanceof FileNotFoundError) return null;
@@ -95,23 +119,25 @@ export function createDiaryStore(files: DiaryFiles): DiaryStore {
     return bytes;
   }
 
+  function load(day: Day): Promise<DiaryDocument> {
+    const key = dayKey(day);
+    const taken = ahead?.key === key ? ahead.file : null;
+    dropAhead();
+    // The read ahead was queued in this day's turn, after every save asked for before it.
+    const file = taken ?? inTurn(key, () => read(key));
+    return file.then(async (contents) => {
+      if (contents === null) return emptyDocument();
+      if (contents instanceof Uint8Array) return decodeDiary(contents);
+      // What came over is checked for its form only: the reading thread decoded it with this
+      // same codec. One that is not well formed is read again here, from the file's bytes.
+      return unpackDiary(contents.prepared) ?? decodeDiary(await inTurn(key, async () => files.readBytes((await dirOf(key)).path)));
+    });
+  }
+
   return {
     getNoteDocFile: (day) => fileOf(dayKey(day)),
 
-    load(day) {
-      const key = dayKey(day);
-      const taken = ahead?.key === key ? ahead.file : null;
-      dropAhead();
-      // The read ahead was queued in this day's turn, after every save asked for before it.
-      const file = taken ?? inTurn(key, () => read(key));
-      return file.then(async (contents) => {
-        if (contents === null) return emptyDocument();
-        if (contents instanceof Uint8Array) return decodeDiary(contents);
-        // What came over is checked for its form only: the reading thread decoded it with this
-        // same codec. One that is not well formed is read again here, from the file's bytes.
-        return unpackDiary(contents.prepared) ?? decodeDiary(await inTurn(key, async () => files.readBytes((await dirOf(key)).path)));
-      });
-    },
+    load,
 
     readAhead(day) {
       let key: string;
@@ -127,7 +153,7 @@ export function createDiaryStore(files: DiaryFiles): DiaryStore {
       ahead = { key, file, expiry: setTimeout(() => dropAhead(key), READ_AHEAD_MS) };
     },
 
-    save(day, doc) {
+    save(day, doc, base) {
       // Both are read now: the page may go on to another day or edit further while this waits.
       let bytes: Uint8Array;
       let key: string;
@@ -143,8 +169,19 @@ export function createDiaryStore(files: DiaryFiles): DiaryStore {
         const path = await fileOf(key);
         // A file the app cannot read may still hold the user's words; it is left for them to
         // recover by hand rather than replaced. decodeDiary throws for it.
-        if (await files.exists(path)) decodeDiary(await files.readBytes(path));
+        const saved = (await files.exists(path)) ? decodeDiary(await files.readBytes(path)) : null;
+        let document = doc;
+        let merged = false;
+        if (base !== undefined && saved !== null && !isEmptyDocument(saved)) {
+          const savedVersion = documentVersion(saved);
+          if (savedVersion !== base && savedVersion !== contentVersion(bytes)) {
+            document = keepBoth(saved, doc);
+            bytes = encodeDiary(document);
+            merged = true;
+          }
+        }
         await files.writeAtomic(path, bytes);
+        return { document, version: contentVersion(bytes), merged };
       });
     },
   };
