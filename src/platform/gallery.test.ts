@@ -6,7 +6,7 @@ import {
   pictureTypeOf,
   UnsupportedPictureError,
   webGallery,
-  type NativeMediaPort,
+  type NativeGalleryPort,
   type OfferDownload,
 } from './gallery';
 
@@ -130,19 +130,20 @@ describe('webGallery', () => {
   });
 });
 
-function mediaPort(albums: { identifier: string; name: string }[], reported: string | null = '/storage/emulated/0/Pictures/Kelvaro/x.jpg') {
-  const filePath = reported ?? undefined;
-  const saved: Parameters<NativeMediaPort['savePhoto']>[0][] = [];
-  const port: NativeMediaPort = {
-    getAlbums: async () => ({ albums: [...albums] }),
-    createAlbum: vi.fn(async ({ name }: { name: string }) => void albums.push({ identifier: `/Pictures/${name}`, name })),
-    savePhoto: async (options) => {
+function galleryPort(reported: { path?: string; uri?: string } = { path: '/storage/emulated/0/Pictures/Kelvaro/Kelvaro_20200305_143012_007.jpg' }) {
+  const saved: Parameters<NativeGalleryPort['savePicture']>[0][] = [];
+  const asked: string[] = [];
+  const port: NativeGalleryPort = {
+    savePicture: async (options) => {
       saved.push(options);
-      return { filePath };
+      return reported;
     },
-    fileExists: async (path) => path === filePath,
+    exists: async ({ path }) => {
+      asked.push(path);
+      return { exists: path === reported.path };
+    },
   };
-  return { port, saved };
+  return { port, saved, asked };
 }
 
 describe('nativeGallery', () => {
@@ -152,37 +153,42 @@ describe('nativeGallery', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('saves into the existing "Kelvaro" album as a data URL and returns the path Android reports', async () => {
-    const { port, saved } = mediaPort([
-      { identifier: '/Pictures/Camera', name: 'Camera' },
-      { identifier: '/Pictures/Kelvaro', name: 'Kelvaro' },
-    ]);
+  it('hands the plugin the picture as it is, its type and a name by time, and returns the path it reports', async () => {
+    const { port, saved } = galleryPort();
 
     const path = await nativeGallery(port).savePicture(JPEG);
 
-    expect(path).toBe('/storage/emulated/0/Pictures/Kelvaro/x.jpg');
+    expect(path).toBe('/storage/emulated/0/Pictures/Kelvaro/Kelvaro_20200305_143012_007.jpg');
     expect(saved).toEqual([{
-      path: `data:image/jpeg;base64,${Buffer.from(JPEG).toString('base64')}`,
-      albumIdentifier: '/Pictures/Kelvaro',
+      data: Buffer.from(JPEG).toString('base64'),
+      mimeType: 'image/jpeg',
       fileName: 'Kelvaro_20200305_143012_007',
     }]);
-    expect(port.createAlbum).not.toHaveBeenCalled();
-    await expect(nativeGallery(port).exists(path)).resolves.toBe(true);
   });
 
-  it('creates the album on first use', async () => {
-    const { port, saved } = mediaPort([{ identifier: '/Pictures/Camera', name: 'Camera' }]);
+  it('asks the plugin whether the saved file is there', async () => {
+    const { port, asked } = galleryPort();
+    const gallery = nativeGallery(port);
 
-    await nativeGallery(port).savePicture(PNG);
+    const path = await gallery.savePicture(PNG);
 
-    expect(port.createAlbum).toHaveBeenCalledWith({ name: 'Kelvaro' });
-    expect(saved[0]?.albumIdentifier).toBe('/Pictures/Kelvaro');
+    await expect(gallery.exists(path)).resolves.toBe(true);
+    await expect(gallery.exists('/storage/emulated/0/Pictures/Kelvaro/other.png')).resolves.toBe(false);
+    expect(asked).toEqual([path, '/storage/emulated/0/Pictures/Kelvaro/other.png']);
   });
 
-  it.each<[string, NativeMediaPort]>([
-    ['no path comes back', mediaPort([{ identifier: 'k', name: 'Kelvaro' }], null).port],
-    ['the album never appears', { ...mediaPort([]).port, createAlbum: async () => {} }],
-  ])('rejects when %s, so nobody is told it was saved', async (_, port) => {
-    await expect(nativeGallery(port).savePicture(JPEG)).rejects.toThrow();
+  it.each<[string, { path?: string; uri?: string }]>([
+    ['no path comes back', { uri: 'content://media/external/images/media/7' }],
+    ['an empty path comes back', { path: '' }],
+  ])('rejects when %s, so nobody is told it was saved', async (_, reported) => {
+    await expect(nativeGallery(galleryPort(reported).port).savePicture(JPEG)).rejects.toThrow();
+  });
+
+  it('refuses bytes that are no picture without calling the plugin', async () => {
+    const { port, saved } = galleryPort();
+
+    await expect(nativeGallery(port).savePicture(bytes('<html>'))).rejects.toBeInstanceOf(UnsupportedPictureError);
+
+    expect(saved).toEqual([]);
   });
 });

@@ -1,6 +1,4 @@
-import { Capacitor } from '@capacitor/core';
-import { Filesystem } from '@capacitor/filesystem';
-import { Media } from '@capacitor-community/media';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { format } from 'date-fns';
 import { now } from '../common/clock';
 import { appTitle } from '../common/settings';
@@ -12,8 +10,9 @@ import { defaultFiles, type DiaryFiles } from './files';
  * - Web: the picture is written into the app's own files, under `<documents>/gallery/`, and the
  *   same file is offered to the browser as a download (the closest thing a page has to "the
  *   phone's gallery").
- * - Android: `@capacitor-community/media` `savePhoto` into the album "Kelvaro", created on first
- *   use. Only Android reports the saved file's path; iOS is not a target.
+ * - Android: the app's own plugin saves into the shared Pictures/Kelvaro collection (MediaStore;
+ *   on Android 8 and 9 a file in the public Pictures folder, with the storage permission) and
+ *   reports the saved file's path. iOS is not a target.
  */
 export interface PhotoGallery {
   /**
@@ -120,57 +119,33 @@ export function webGallery(files: DiaryFiles, offerDownload: OfferDownload = off
   };
 }
 
-/** What the Android gallery needs of `@capacitor-community/media` and the file system. */
-export interface NativeMediaPort {
-  getAlbums(): Promise<{ albums: { identifier: string; name: string }[] }>;
-  createAlbum(options: { name: string }): Promise<void>;
-  savePhoto(options: { path: string; albumIdentifier?: string; fileName?: string }): Promise<{ filePath?: string }>;
-  /** True when a file (not a folder) is at the absolute path. */
-  fileExists(path: string): Promise<boolean>;
+/**
+ * The app's own gallery plugin (android/app/src/main/java/app/kelvaro/GalleryPlugin.java): it
+ * saves into the shared Pictures/Kelvaro collection through MediaStore, so a saved picture stays
+ * when the app is uninstalled, and reports where the file is.
+ */
+export interface NativeGalleryPort {
+  savePicture(options: { data: string; mimeType: PictureType['mimeType']; fileName: string }): Promise<{ path?: string; uri?: string }>;
+  exists(options: { path: string }): Promise<{ exists: boolean }>;
 }
 
-export const ALBUM_NAME = appTitle;
-
-export function nativeGallery(port: NativeMediaPort): PhotoGallery {
-  async function albumIdentifier(): Promise<string> {
-    const find = async () => (await port.getAlbums()).albums.find((a) => a.name === ALBUM_NAME)?.identifier;
-    const found = await find();
-    if (found !== undefined) return found;
-    await port.createAlbum({ name: ALBUM_NAME });
-    const created = await find();
-    if (created === undefined) throw new Error(`The album "${ALBUM_NAME}" could not be created.`);
-    return created;
-  }
-
+export function nativeGallery(port: NativeGalleryPort): PhotoGallery {
   return {
     async savePicture(bytes) {
       const type = pictureTypeOf(bytes);
       if (type === null) throw new UnsupportedPictureError();
-      const { filePath } = await port.savePhoto({
-        path: `data:${type.mimeType};base64,${bytesToBase64(bytes)}`,
-        albumIdentifier: await albumIdentifier(),
+      const { path } = await port.savePicture({
+        data: bytesToBase64(bytes),
+        mimeType: type.mimeType,
         fileName: pictureBaseName(now()),
       });
-      if (filePath === undefined || filePath === '') throw new Error('The gallery saved the picture but gave no path.');
-      return filePath;
+      if (path === undefined || path === '') throw new Error('The gallery saved the picture but gave no path.');
+      return path;
     },
-    exists: (path) => port.fileExists(path),
+    exists: async (path) => (await port.exists({ path })).exists === true,
   };
 }
 
-const capacitorMediaPort: NativeMediaPort = {
-  getAlbums: () => Media.getAlbums(),
-  createAlbum: (options) => Media.createAlbum(options),
-  savePhoto: (options) => Media.savePhoto(options),
-  async fileExists(path) {
-    try {
-      return (await Filesystem.stat({ path })).type === 'file';
-    } catch {
-      return false;
-    }
-  },
-};
-
 export const defaultGallery: PhotoGallery = Capacitor.isNativePlatform()
-  ? nativeGallery(capacitorMediaPort)
+  ? nativeGallery(registerPlugin<NativeGalleryPort>('KelvaroGallery'))
   : webGallery(defaultFiles);

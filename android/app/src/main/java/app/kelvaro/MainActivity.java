@@ -11,6 +11,7 @@ public class MainActivity extends BridgeActivity {
         // Plugins of the app's own project are not found by `cap sync`; they must be registered
         // before the bridge starts.
         registerPlugin(DurableFilePlugin.class);
+        registerPlugin(GalleryPlugin.class);
         super.onCreate(savedInstanceState);
         EdgeToEdge.enable(this);
     }
