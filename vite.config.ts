@@ -161,7 +161,7 @@ export default defineConfig({
         start_url: '/',
         scope: '/',
         display: 'standalone',
-        orientation: 'portrait',
+        orientation: 'any',
         background_color: '#000000',
         theme_color: '#000000',
         icons: [
