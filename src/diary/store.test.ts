@@ -178,11 +178,20 @@ describe('loading', () => {
     expect(files.log).not.toContainEqual(expect.stringMatching(/^writeAtomic/));
   });
 
-  it.each(['ensureDir', 'readBytes'] as const)('rejects when %s fails, rather than giving the day an empty page a save would write over', async (op) => {
+  it('rejects when the read fails, rather than giving the day an empty page a save would write over', async () => {
     const { files, store } = setUp(utf8('[{"insert":"old words\\n"}]'));
-    files.failNext(op);
+    files.failNext('readBytes');
     await expect(store.load(MARCH_5)).rejects.toThrow('no space left on device');
     expect(await store.load(MARCH_5)).toEqual([{ insert: 'old words\n' }]);
+  });
+
+  it('reads the day when only its folder cannot be made (a full storage), and the save is what fails', async () => {
+    const { files, store } = setUp(utf8('[{"insert":"old words\\n"}]'));
+    files.failNext('ensureDir');
+    expect(await store.load(MARCH_5)).toEqual([{ insert: 'old words\n' }]);
+    files.failNext('ensureDir');
+    await expect(store.save(MARCH_5, NEW_DOC)).rejects.toThrow('no space left on device');
+    expect(new TextDecoder().decode(files.disk.get(MARCH_5_FILE))).toBe('[{"insert":"old words\\n"}]');
   });
 
   it('reads a hand-written spaced file like its compact form', async () => {
