@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { execFile, execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { dayKey, dayOf, isSameWeek, monthViewOf, weekOf, weekday, type Day } from '../common/day';
+import type { ProbeReport } from '../test/day_zone_probe';
 
 // The calendar leans on these rules for every list it shows; the cases are the awkward ones:
 // a 1st on a Sunday, a month that fits five rows exactly, a year boundary and clock changes.
@@ -62,4 +65,75 @@ describe('same week', () => {
     // Times chosen so that the raw hours apart would mislead across the clock change.
     expect(isSameWeek(at(a, '23:30'), at(b, '00:30'))).toBe(same);
   });
+});
+
+// The rules against an independent printed calendar (Python's `calendar`) for every day from
+// 1900 to 2100, with today read at midnight and at half past eleven at night in each zone. A
+// child process per zone, as the zone of this one is fixed when it starts.
+const ZONES = [
+  { zone: 'Europe/Berlin', why: 'clock changes at night' },
+  { zone: 'America/Nuuk', why: 'the clocks go forward late on a Saturday evening' },
+  { zone: 'Pacific/Kiritimati', why: 'skipped 31 December 1994', skips: '1994-12-31' },
+  { zone: 'Pacific/Apia', why: 'skipped 30 December 2011', skips: '2011-12-30' },
+  { zone: 'Australia/Lord_Howe', why: 'moves its clocks by half an hour' },
+  { zone: 'America/Sao_Paulo', why: 'had midnights that never came' },
+  { zone: 'America/Santiago', why: 'changes its clocks at midnight' },
+  { zone: 'Pacific/Chatham', why: 'is 12:45 or 13:45 ahead' },
+];
+
+const ORACLE = `
+import calendar, json
+c = calendar.Calendar(firstweekday=6)
+months = {f"{y:04d}-{m:02d}": [d.isoformat() for w in c.monthdatescalendar(y, m) for d in w] for y in range(1899, 2102) for m in range(1, 13)}
+print(json.dumps({"months": months, "monthNames": list(calendar.month_name)[1:]}))
+`;
+
+const ASKED = ['2026-03-27T23:30', '1994-11-15T12:00', '2011-12-29T23:30'];
+
+function runProbe(zone: string, printed: string): Promise<ProbeReport> {
+  const input = JSON.stringify({ ...(JSON.parse(printed) as object), from: '1900-01-01', to: '2100-12-31', times: ['00:00', '23:30'], asked: ASKED });
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(new URL('../test/day_zone_probe.ts', import.meta.url))],
+      { cwd: fileURLToPath(new URL('../..', import.meta.url)), env: { ...process.env, TZ: zone }, maxBuffer: 64 * 1024 * 1024 },
+      (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout) as ProbeReport)),
+    );
+    child.stdin!.end(input);
+  });
+}
+
+describe('in every zone, on every day from 1900 to 2100', () => {
+  const reports = new Map<string, Promise<ProbeReport>>();
+  beforeAll(() => {
+    const printed = execFileSync('python3', ['-c', ORACLE], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+    for (const { zone } of ZONES) {
+      const report = runProbe(zone, printed);
+      report.catch(() => {});
+      reports.set(zone, report);
+    }
+  });
+
+  it.each(ZONES)('$zone ($why): weeks, month views, neighbours and titles as printed', async ({ zone, skips }) => {
+    const report = await reports.get(zone)!;
+    expect(report.mismatches).toEqual([]);
+    // Two readings of every day, each checked whole.
+    expect(report.checked).toBe(2 * 73_414);
+    // Where the zone skipped a whole day its clock never reads it; today is the day after.
+    if (skips !== undefined) expect(report.skipped).toEqual([`${skips}T00:00`, `${skips}T23:30`]);
+  }, 60_000);
+
+  it.each([
+    { zone: 'America/Nuuk', at: '2026-03-27T23:30', today: '2026-03-27', week: '2026-03-22..2026-03-28', month: '2026-02-22..2026-04-04', cells: 42 },
+    { zone: 'Pacific/Kiritimati', at: '1994-11-15T12:00', today: '1994-11-15', week: '1994-11-13..1994-11-19', month: '1994-10-30..1994-12-03', cells: 35 },
+    { zone: 'Pacific/Apia', at: '2011-12-29T23:30', today: '2011-12-29', week: '2011-12-25..2011-12-31', month: '2011-11-27..2011-12-31', cells: 35 },
+  ])('$zone, today $at: the week $week and a month view of $cells days', async ({ zone, at, today, week, month, cells }) => {
+    const asked = (await reports.get(zone)!).asked.find((a) => a.at === at)!;
+    expect(asked.today).toBe(today);
+    expect(asked.week).toHaveLength(7);
+    expect(`${asked.week[0]}..${asked.week[6]}`).toBe(week);
+    expect(asked.month).toHaveLength(cells);
+    expect(`${asked.month[0]}..${asked.month[cells - 1]}`).toBe(month);
+    expect(new Set(asked.month).size).toBe(cells);
+  }, 60_000);
 });

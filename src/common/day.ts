@@ -11,14 +11,17 @@ export interface Day {
   readonly day: number;
 }
 
-const MS_PER_DAY = 86_400_000;
-
-// Date's UTC calendar stands in as the arithmetic: it has no clock changes. `setUTCFullYear`
-// rather than `Date.UTC`, which reads the years 0 to 99 as 1900 to 1999.
+// Days are counted from 1 January 1970 on the proleptic Gregorian calendar, in 400-year eras
+// of 146097 days, each starting on a 1 March so that the leap day ends its year. Plain integer
+// arithmetic: the calendar makes these for every cell in the frame of a swipe.
 function serialOf(year: number, month: number, day: number): number {
-  const t = new Date(0);
-  t.setUTCFullYear(year, month - 1, day);
-  return Math.round(t.getTime() / MS_PER_DAY);
+  const y = year + Math.floor((month - 1) / 12) - (((month - 1) % 12 + 12) % 12 < 2 ? 1 : 0);
+  const m = (((month - 1) % 12) + 12) % 12 + 1;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (m > 2 ? m - 3 : m + 9) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
 }
 
 function serial(d: Day): number {
@@ -26,8 +29,14 @@ function serial(d: Day): number {
 }
 
 function fromSerial(n: number): Day {
-  const t = new Date(n * MS_PER_DAY);
-  return { year: t.getUTCFullYear(), month: t.getUTCMonth() + 1, day: t.getUTCDate() };
+  const z = n + 719468;
+  const era = Math.floor(z / 146097);
+  const dayOfEra = z - era * 146097;
+  const yearOfEra = Math.floor((dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36524) - Math.floor(dayOfEra / 146096)) / 365);
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const shifted = Math.floor((5 * dayOfYear + 2) / 153);
+  const month = shifted < 10 ? shifted + 3 : shifted - 9;
+  return { year: yearOfEra + era * 400 + (month <= 2 ? 1 : 0), month, day: dayOfYear - Math.floor((153 * shifted + 2) / 5) + 1 };
 }
 
 /** The day of the given year, month (1 to 12) and day of month; an overflow carries over, as 31 April is 1 May. */
@@ -45,10 +54,18 @@ export function currentDay(): Day {
   return dayOf(now());
 }
 
+// 1 January 1970 was a Thursday.
+const weekdayOf = (n: number) => (((n + 4) % 7) + 7) % 7;
+
+function run(start: number, length: number): Day[] {
+  const days: Day[] = [];
+  for (let i = 0; i < length; i++) days.push(fromSerial(start + i));
+  return days;
+}
+
 /** Sunday 0 to Saturday 6. */
 export function weekday(d: Day): number {
-  // 1 January 1970 was a Thursday.
-  return (((serial(d) + 4) % 7) + 7) % 7;
+  return weekdayOf(serial(d));
 }
 
 /** Negative, zero or positive as `a` comes before, on or after `b`. */
@@ -79,8 +96,8 @@ export function addDays(d: Day, n: number): Day {
 
 /** The Sunday on or before `d` and the six days after it. */
 export function weekOf(d: Day): Day[] {
-  const sunday = serial(d) - weekday(d);
-  return Array.from({ length: 7 }, (_, i) => fromSerial(sunday + i));
+  const n = serial(d);
+  return run(n - weekdayOf(n), 7);
 }
 
 /**
@@ -91,10 +108,9 @@ export function weekOf(d: Day): Day[] {
 export function monthViewOf(d: Day): Day[] {
   const first = serialOf(d.year, d.month, 1);
   const last = serialOf(d.year, d.month + 1, 1) - 1;
-  const firstWeekday = weekday(fromSerial(first));
-  const start = first - (firstWeekday === 0 ? 7 : firstWeekday);
-  const end = last + (6 - weekday(fromSerial(last)));
-  return Array.from({ length: end - start + 1 }, (_, i) => fromSerial(start + i));
+  const start = first - (weekdayOf(first) || 7);
+  const end = last + 6 - weekdayOf(last);
+  return run(start, end - start + 1);
 }
 
 export function firstDayOfMonth(d: Day): Day {
@@ -111,15 +127,16 @@ export function firstOfPreviousMonth(d: Day): Day {
 
 /** Two days lie in the same Sunday-to-Saturday week. */
 export function isSameWeek(a: Day, b: Day): boolean {
-  return serial(a) - weekday(a) === serial(b) - weekday(b);
+  const [m, n] = [serial(a), serial(b)];
+  return m - weekdayOf(m) === n - weekdayOf(n);
 }
 
 const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 
 // Written by hand rather than with date-fns' `format`, which parses its pattern on every call:
 // a day change writes these for every cell of the calendar in the frame of the swipe.
-const two = (n: number) => String(n).padStart(2, '0');
-const four = (n: number) => String(n).padStart(4, '0');
+const two = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+const four = (n: number) => (n >= 1000 ? `${n}` : String(n).padStart(4, '0'));
 
 /** "MMMM.dd yyyy": the title of the home and diary screens, e.g. March.05 2020. */
 export function monthTitle(d: Day): string {
