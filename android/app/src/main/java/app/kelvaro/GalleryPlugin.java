@@ -23,7 +23,6 @@ import java.io.File;
 import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.OutputStream;
-import java.util.Map;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.regex.Pattern;
@@ -44,23 +43,36 @@ public class GalleryPlugin extends Plugin {
 
     static final String STORAGE = "storage";
     private static final String ALBUM = "Kelvaro";
-    private static final Map<String, String> EXTENSIONS = Map.of(
-        "image/jpeg", "jpg",
-        "image/png", "png",
-        "image/webp", "webp",
-        "image/gif", "gif"
-    );
     // The page names the file; it may not name a folder.
     private static final Pattern FILE_NAME = Pattern.compile("[A-Za-z0-9_-]{1,100}");
 
     private final ExecutorService saver = Executors.newSingleThreadExecutor();
+
+    /** The pictures the gallery takes; anything else is refused. */
+    private static String extensionOf(String mimeType) {
+        if (mimeType == null) {
+            return null;
+        }
+        switch (mimeType) {
+            case "image/jpeg":
+                return "jpg";
+            case "image/png":
+                return "png";
+            case "image/webp":
+                return "webp";
+            case "image/gif":
+                return "gif";
+            default:
+                return null;
+        }
+    }
 
     @PluginMethod
     public void savePicture(PluginCall call) {
         String data = call.getString("data");
         String mimeType = call.getString("mimeType");
         String fileName = call.getString("fileName");
-        if (data == null || mimeType == null || !EXTENSIONS.containsKey(mimeType) || fileName == null || !FILE_NAME.matcher(fileName).matches()) {
+        if (data == null || extensionOf(mimeType) == null || fileName == null || !FILE_NAME.matcher(fileName).matches()) {
             call.reject("data, a picture mimeType and a plain fileName are required", "INVALID_ARGUMENT");
             return;
         }
@@ -83,7 +95,7 @@ public class GalleryPlugin extends Plugin {
     private void save(PluginCall call) {
         String data = call.getString("data");
         String mimeType = call.getString("mimeType");
-        String name = call.getString("fileName") + "." + EXTENSIONS.get(mimeType);
+        String name = call.getString("fileName") + "." + extensionOf(mimeType);
         // Off the thread that answers the page (and off the main one, where a permission
         // answer arrives): a large picture on a slow card must not hold either up.
         saver.execute(() -> {
