@@ -1,4 +1,8 @@
+import { createHash } from 'node:crypto';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { build, defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -136,6 +140,64 @@ function firstScreenFirst(): Plugin {
   };
 }
 
+/** Where the server finds the hashes of the page's inline scripts for its Content-Security-Policy. */
+export const INLINE_SCRIPTS_FILE = 'inline-scripts.json';
+
+/**
+ * Records the hash of every inline script of the built page, so that the server's
+ * Content-Security-Policy can allow exactly those and no other inline code.
+ */
+function hashInlineScripts(): Plugin {
+  return {
+    name: 'kelvaro-hash-inline-scripts',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const page = bundle['index.html'];
+        if (page?.type !== 'asset') throw new Error('the build has no index.html to hash the scripts of');
+        const html = typeof page.source === 'string' ? page.source : new TextDecoder().decode(page.source);
+        const scripts = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+          (match) => `'sha256-${createHash('sha256').update(match[1]!).digest('base64')}'`,
+        );
+        this.emitFile({ type: 'asset', fileName: INLINE_SCRIPTS_FILE, source: JSON.stringify({ 'script-src': scripts }) + '\n' });
+      },
+    },
+  };
+}
+
+/**
+ * Writes Brotli and gzip copies beside every text file of the build, made once at the best
+ * settings, for servers that send a stored copy rather than compressing on each request.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  const compressible = /\.(html|js|mjs|css|json|webmanifest|svg|txt)$/;
+  return {
+    name: 'kelvaro-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    // After everything else has written its files, the offline worker's included.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = (await readdir(outDir, { recursive: true })).filter((file) => compressible.test(file));
+        for (const file of files) {
+          const full = path.join(outDir, file);
+          if (!(await stat(full)).isFile()) continue;
+          const bytes = await readFile(full);
+          if (bytes.length < 1024) continue;
+          await writeFile(`${full}.br`, brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length } }));
+          await writeFile(`${full}.gz`, gzipSync(bytes, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -143,6 +205,8 @@ export default defineConfig({
     recordBuildSettings(),
     compileEntryEagerly(),
     firstScreenFirst(),
+    hashInlineScripts(),
+    precompress(),
     VitePWA({
       // Registered by the app itself, and only on the web: the Android shell bundles its files.
       injectRegister: null,

@@ -14,6 +14,7 @@ import { LinksSource } from './links.ts';
 import { generateDayPicture } from './picture_generator.ts';
 import { dayOfRequest, registerPictureRoute } from './picture_route.ts';
 import { PictureStore, removeLeftoverTemporaries, type PictureGenerator } from './picture_store.ts';
+import { answerUnparsable, BASELINE_HEADERS, inlineScriptHashes, registerSecurity, registerStrictHttp } from './security.ts';
 import { registerStaticFiles } from './static_files.ts';
 
 export interface ServerOptions {
@@ -27,6 +28,8 @@ export interface ServerOptions {
   cacheDir?: string | null;
   /** Files of the pictures folder above this size are not used (DEFAULT_MAX_FILE_BYTES). */
   maxPictureBytes?: number;
+  /** Serve the build's source maps, which show the app's whole source to anyone who asks. */
+  sourceMaps?: boolean;
   logger?: boolean;
 }
 
@@ -57,6 +60,8 @@ async function isDirectory(path: string): Promise<boolean> {
 
 /** An overlong or badly escaped path names no day and no file: it is simply not here. */
 function badPathIsNotFound(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  // Answered before any hook runs, so the header every answer carries is set here.
+  reply.headers(BASELINE_HEADERS);
   if (error.code === 'FST_ERR_MAX_PARAM_LENGTH' || error.code === 'FST_ERR_BAD_URL') {
     return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'Not Found' });
   }
@@ -80,12 +85,16 @@ export async function buildServer(options: ServerOptions, hooks: ServerHooks = {
   const app = Fastify({
     logger: options.logger ?? false,
     frameworkErrors: badPathIsNotFound as FastifyServerOptions['frameworkErrors'],
+    clientErrorHandler: answerUnparsable,
   });
   // Node hands CONNECT to a 'connect' listener and drops the connection when there is none;
   // this is no proxy, so say so instead of hanging up.
   app.server.on('connect', (_request: IncomingMessage, socket: Duplex) => {
-    socket.end('HTTP/1.1 405 Method Not Allowed\r\nAllow: GET, HEAD\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+    socket.end('HTTP/1.1 405 Method Not Allowed\r\nAllow: GET, HEAD\r\nX-Content-Type-Options: nosniff\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
   });
+  const staticRoot = staticDir !== null && (await isDirectory(staticDir)) ? staticDir : null;
+  await registerSecurity(app, await inlineScriptHashes(staticRoot, app.log));
+  registerStrictHttp(app);
 
   const store = new PictureStore({
     picturesDir,
@@ -110,7 +119,7 @@ export async function buildServer(options: ServerOptions, hooks: ServerHooks = {
   // The Android shell and the dev server load pictures and links from another origin.
   await app.register(async (api) => {
     api.addHook('onRequest', async (_request, reply) => {
-      reply.header('Access-Control-Allow-Origin', '*');
+      reply.header('Access-Control-Allow-Origin', '*').header('Cross-Origin-Resource-Policy', 'cross-origin');
     });
     api.options('/image/:key', async (request, reply) => {
       if (dayOfRequest(request.url) === null) return reply.callNotFound();
@@ -127,6 +136,6 @@ export async function buildServer(options: ServerOptions, hooks: ServerHooks = {
     });
   });
 
-  await registerStaticFiles(app, staticDir !== null && (await isDirectory(staticDir)) ? staticDir : null);
+  await registerStaticFiles(app, staticRoot, { sourceMaps: options.sourceMaps ?? false });
   return app;
 }

@@ -40,6 +40,12 @@ export function matchesEtag(header: string | undefined, etag: string): boolean {
   return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
 }
 
+/** If-Match uses the strong comparison: a weak tag never matches, `*` matches any picture. */
+export function matchesEtagStrongly(header: string, etag: string): boolean {
+  if (header.trim() === '*') return true;
+  return header.split(',').some((tag) => tag.trim() === etag);
+}
+
 /** `GET /image/<yyyy-MM-dd>`; HEAD comes with it. */
 export function registerPictureRoute(app: FastifyInstance, store: PictureStore): void {
   app.get(`${PREFIX}:key`, async (request: FastifyRequest, reply) => {
@@ -52,6 +58,11 @@ export function registerPictureRoute(app: FastifyInstance, store: PictureStore):
     const unsent = () => {
       if (picture.bytes === null) picture.stream.destroy();
     };
+    const ifMatch = request.headers['if-match'];
+    if (ifMatch !== undefined && !matchesEtagStrongly(ifMatch, picture.etag)) {
+      unsent();
+      return reply.code(412).send();
+    }
     if (matchesEtag(request.headers['if-none-match'], picture.etag)) {
       unsent();
       return reply.code(304).send();

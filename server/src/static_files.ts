@@ -15,10 +15,13 @@ export function staticCacheControl(pathInRoot: string): string {
   return HASHED_ASSET.test(pathInRoot.split(sep).join('/')) ? IMMUTABLE_CACHE_CONTROL : REVALIDATE_CACHE_CONTROL;
 }
 
+/** Text files, which the build stores compressed and the server compresses when it did not. */
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|txt)$/;
+
 export const NOT_BUILT_TEXT = 'Kelvaro is not built yet. Run `npm run build`, then start the server again.\n';
 
 /** Serves the built app at `/`, or a hint to build it when there is no build folder. */
-export async function registerStaticFiles(app: FastifyInstance, root: string | null): Promise<void> {
+export async function registerStaticFiles(app: FastifyInstance, root: string | null, { sourceMaps }: { sourceMaps: boolean }): Promise<void> {
   if (root === null) {
     app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send(NOT_BUILT_TEXT));
     return;
@@ -29,8 +32,16 @@ export async function registerStaticFiles(app: FastifyInstance, root: string | n
     // Cache-Control comes from setHeaders alone; `send` would otherwise add its own max-age=0.
     cacheControl: false,
     dotfiles: 'ignore',
+    // The build stores Brotli and gzip copies of its text files; they are sent as they are.
+    preCompressed: true,
+    // Source maps hold the app's whole source: for debugging, not for every visitor.
+    allowedPath: (pathName) => sourceMaps || !pathName.endsWith('.map'),
     setHeaders(response, path) {
-      response.setHeader('Cache-Control', staticCacheControl(relative(root, path)));
+      // The stored copy of a file is cached as the file itself.
+      const file = path.replace(/\.(br|gz)$/, '');
+      response.setHeader('Cache-Control', staticCacheControl(relative(root, file)));
+      // The same address answers differently with and without Accept-Encoding.
+      if (COMPRESSIBLE.test(file)) response.setHeader('Vary', 'Accept-Encoding');
     },
   });
 }
