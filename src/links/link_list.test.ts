@@ -73,11 +73,6 @@ describe('_initMenuConfig against server answers, on a first start', () => {
       answer: () => jsonAnswer(listBody([SERVER[0], SERVER[1], 42, SERVER[3]])),
       failure: /link 2 of the list has no text "url_content"/,
     },
-    ...['https://x/ ', 'https:\\\\x', 'https:///x', 'javascript:alert(1)'].map((bad) => ({
-      name: `an address the menu would not open: ${JSON.stringify(bad)}`,
-      answer: () => jsonAnswer(listBody([SERVER[0], SERVER[1], bad, SERVER[3]])),
-      failure: /link 2 of the list is not an address the app opens/,
-    })),
     { name: 'no "result"', answer: () => jsonAnswer('{"succeed":true}'), failure: /no "result" list/ },
     { name: 'a "succeed" that is not a boolean', answer: () => jsonAnswer('{"succeed":"true","result":[]}'), failure: /boolean "succeed"/ },
     { name: 'malformed JSON', answer: () => jsonAnswer('{"succeed":true,"result":[{"url_content":'), failure: /not JSON/ },

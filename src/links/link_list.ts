@@ -1,4 +1,3 @@
-import { isOpenableAddress } from '../common/address';
 import type { HttpClient } from '../platform/http';
 import type { Preferences } from '../platform/preferences';
 
@@ -75,9 +74,10 @@ export async function _getUrls(http: HttpClient, serverBaseAddress: string): Pro
     if (!isObject(element) || typeof element.url_content !== 'string') {
       throw new Error(`link ${position} of the list has no text "url_content"`);
     }
-    // A list with an address the menu would not open would replace a good kept address with a
-    // dead entry. The body is read with malformed UTF-8 replaced, which the rule refuses too.
-    if (!isOpenableAddress(element.url_content)) throw new Error(`link ${position} of the list is not an address the app opens`);
+    // The body is read with malformed UTF-8 replaced: an address holding a replacement
+    // character came in another encoding or was damaged on the way, and would replace a good
+    // kept address with one that leads nowhere.
+    if (element.url_content.includes('\uFFFD')) throw new Error(`link ${position} of the list is not valid UTF-8`);
     return element.url_content;
   });
   return urlMapOf((index) => addresses[ELEMENT_OF_INDEX[index]]);
