@@ -1,0 +1,143 @@
+import { zipSync, type Zippable } from 'fflate';
+import { version as appVersion } from '../../package.json';
+import { calendarDay, dayKey, type Day } from '../common/day';
+import { appTitle } from '../common/settings';
+import type { DiaryFiles } from '../platform/files';
+import { sha256Hex } from './backup_checksum';
+import { decodeDiary } from './codec';
+import { decodeDraft, draftDirName, draftFileAddress } from './drafts';
+import { imageDirName } from './images';
+import { docDirName, docFileAddress } from './store';
+
+/**
+ * The backup archive: one zip file holding the diary as it lies in the documents directory.
+ *
+ *     manifest.json             what is inside, who wrote it, and a checksum of every file
+ *     doc/<yyyy-MM-dd>.doc      every day's file, the very bytes on the device
+ *     drafts/<yyyy-MM-dd>.json  every unsaved draft, as its file holds it
+ *     images/<name>             the diary's pictures
+ *     unreadable/<folder>/<name> any file of those folders the app cannot read, as raw bytes
+ *
+ * Files the app cannot read travel apart: the restore checks every day with the strict reader
+ * and refuses an archive holding a broken one under doc/, yet such a file may still hold words
+ * that someone can recover by hand.
+ */
+export const ARCHIVE_FORMAT = 1;
+export const MANIFEST_PATH = 'manifest.json';
+export const UNREADABLE_DIR = 'unreadable';
+
+export type ArchivedKind = 'day' | 'draft' | 'image' | 'unreadable';
+
+export interface ArchivedFile {
+  /** The path inside the archive, with "/" between its parts. */
+  readonly path: string;
+  readonly kind: ArchivedKind;
+  /** Bytes, before compression. */
+  readonly size: number;
+  /** SHA-256 of the bytes, lower-case hexadecimal. */
+  readonly sha256: string;
+}
+
+export interface BackupManifest {
+  readonly app: string;
+  readonly appVersion: string;
+  readonly format: typeof ARCHIVE_FORMAT;
+  /** When the archive was made, as an ISO 8601 UTC time. */
+  readonly createdAt: string;
+  /**
+   * The documents directory the files came from. Pictures are named in the days' files by their
+   * absolute file URI, so a restore elsewhere (another phone, or the web) moves those names.
+   */
+  readonly documentsDir: string;
+  readonly counts: { readonly days: number; readonly drafts: number; readonly images: number; readonly unreadable: number };
+  /** Every file of the archive but this manifest, in archive order. */
+  readonly files: readonly ArchivedFile[];
+}
+
+const DAY_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** The day a "yyyy-MM-dd" key names, or null for anything that is not a real date's key. */
+export function dayOfKey(key: string): Day | null {
+  const match = DAY_KEY.exec(key);
+  if (match === null) return null;
+  const day = calendarDay(Number(match[1]), Number(match[2]), Number(match[3]));
+  // 2021-02-30 would carry over into March: not a key the app ever writes.
+  return dayKey(day) === key ? day : null;
+}
+
+/** The day key of a file name `<key><suffix>`, or null. */
+export function keyOfName(name: string, suffix: string): string | null {
+  if (!name.endsWith(suffix)) return null;
+  const key = name.slice(0, -suffix.length);
+  return dayOfKey(key) === null ? null : key;
+}
+
+export interface CollectedFile {
+  readonly path: string;
+  readonly kind: ArchivedKind;
+  readonly bytes: Uint8Array;
+}
+
+/** A file the app can read back: a day's file or a draft that its reader accepts. */
+function readable(read: () => unknown): boolean {
+  try {
+    read();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Everything a backup holds, read from the device: the day files, drafts and pictures, each
+ * sorted by name. A folder that is not there holds nothing.
+ */
+export async function collectDiary(files: DiaryFiles): Promise<{ documentsDir: string; files: CollectedFile[] }> {
+  const documentsDir = await files.documentsDir();
+  const collected: CollectedFile[] = [];
+  const folder = async (dir: string, classify: (name: string, bytes: Uint8Array) => ArchivedKind) => {
+    for (const name of await files.list(`${documentsDir}/${dir}`)) {
+      const bytes = await files.readBytes(`${documentsDir}/${dir}/${name}`);
+      const kind = classify(name, bytes);
+      collected.push({ path: kind === 'unreadable' ? `${UNREADABLE_DIR}/${dir}/${name}` : `${dir}/${name}`, kind, bytes });
+    }
+  };
+  await folder(docDirName, (name, bytes) => (keyOfName(name, docFileAddress) !== null && readable(() => decodeDiary(bytes)) ? 'day' : 'unreadable'));
+  await folder(draftDirName, (name, bytes) => (keyOfName(name, draftFileAddress) !== null && readable(() => decodeDraft(bytes)) ? 'draft' : 'unreadable'));
+  await folder(imageDirName, () => 'image');
+  return { documentsDir, files: collected };
+}
+
+export interface Backup {
+  readonly bytes: Uint8Array;
+  readonly manifest: BackupManifest;
+  /** A name to offer the file under: the app, "diary" and the day it was made. */
+  readonly fileName: string;
+}
+
+/** The day of a moment as "yyyy-MM-dd", local time: the day the user made the file on. */
+export function localKey(at: Date): string {
+  return dayKey({ year: at.getFullYear(), month: at.getMonth() + 1, day: at.getDate() });
+}
+
+/** Makes the archive of every day, draft and picture on the device. Writes nothing. */
+export async function writeBackup(files: DiaryFiles, at: Date = new Date()): Promise<Backup> {
+  const { documentsDir, files: collected } = await collectDiary(files);
+  const count = (kind: ArchivedKind) => collected.filter((file) => file.kind === kind).length;
+  const manifest: BackupManifest = {
+    app: appTitle,
+    appVersion,
+    format: ARCHIVE_FORMAT,
+    createdAt: at.toISOString(),
+    documentsDir,
+    counts: { days: count('day'), drafts: count('draft'), images: count('image'), unreadable: count('unreadable') },
+    files: collected.map(({ path, kind, bytes }) => ({ path, kind, size: bytes.length, sha256: sha256Hex(bytes) })),
+  };
+  const entries: Zippable = { [MANIFEST_PATH]: [new TextEncoder().encode(JSON.stringify(manifest, null, 1)), { level: 6 }] };
+  for (const file of collected) {
+    // Pictures are compressed already; deflating them again costs time and saves nothing.
+    entries[file.path] = [file.bytes, { level: file.kind === 'image' ? 0 : 6 }];
+  }
+  const bytes = zipSync(entries, { mtime: at });
+  return { bytes, manifest, fileName: `${appTitle.toLowerCase()}-diary-${localKey(at)}.zip` };
+}
