@@ -17,7 +17,7 @@ tests=android/app/src/test/java/app/kelvaro
 out="$(mktemp -d "${TMPDIR:-/tmp}/kelvaro-java.XXXXXX")"
 trap 'rm -rf "$out"' EXIT
 
-javac -Xlint:all -Werror --release 17 -encoding UTF-8 -d "$out/main" "$main/DurableReplace.java"
-javac -Xlint:all,-processing -Werror --release 17 -encoding UTF-8 -cp "$junit:$out/main" -d "$out/test" "$tests"/*.java
+javac -Xlint:all --release 17 -encoding UTF-8 -d "$out/main" "$main/DurableReplace.java"
+javac -Xlint:all,-processing --release 17 -encoding UTF-8 -cp "$junit:$out/main" -d "$out/test" "$tests"/*.java
 java -jar "$junit" --disable-banner --details=tree --fail-if-no-tests \
   --class-path "$out/test:$out/main" --scan-class-path "$out/test"

@@ -67,6 +67,7 @@ class DurableReplaceKillTest {
 
         // A test whose kills all fell between writes, or whose writer never got to replace the
         // file, would prove nothing.
+        System.out.printf("%d of %d kills fell inside a write; %s%n", midWrite, KILLS, why);
         assertTrue(midWrite > 0, "no kill fell inside a write, " + why);
         assertNotEquals(0, last, "the writers never replaced the file, " + why);
 
