@@ -235,3 +235,73 @@ test.describe('one drag, one gesture', () => {
     expect(view).toEqual({ scrollX: 0, scrollY: 0, scale: 1, draggable: false });
   });
 });
+
+test.describe('pressed states', () => {
+  /** How strongly the element's pressed layer shows now. */
+  const pressedLayer = (page: Page, selector: string) =>
+    page.locator(selector).first().evaluate((el) => Number(getComputedStyle(el, '::after').opacity));
+
+  async function press(page: Page, selector: string): Promise<void> {
+    // Over it once it stands still (a sheet slides in).
+    await page.locator(selector).first().hover();
+    await page.mouse.down();
+  }
+
+  const pressables = [
+    { name: 'the title', selector: '.app-title' },
+    { name: 'the diary button', selector: '[aria-label="Diary"]' },
+    { name: 'the date button', selector: '[aria-label="Choose a date"]' },
+    { name: 'the links button', selector: '.links-button' },
+    { name: 'a day tile', selector: '.calendar-tile-day[data-day="2026-03-16"]' },
+  ];
+  for (const c of pressables) {
+    test(`${c.name} shows its press and lets go of it`, async ({ page, server }) => {
+      await open(page, server.url);
+      expect(await pressedLayer(page, c.selector)).toBe(0);
+      await press(page, c.selector);
+      expect(await pressedLayer(page, c.selector)).toBeGreaterThan(0.1);
+      // Moved off before the release, so nothing opens or changes.
+      await page.mouse.move(2, 2);
+      await page.mouse.up();
+      await expect.poll(() => pressedLayer(page, c.selector)).toBe(0);
+    });
+  }
+
+  test('the links menu entries, the sheet buttons and the share buttons show their press', async ({ page, server }) => {
+    await open(page, server.url);
+    await page.getByRole('button', { name: 'Links' }).click();
+    await press(page, '.links-entry');
+    expect(await pressedLayer(page, '.links-entry')).toBeGreaterThan(0.05);
+    await page.mouse.move(2, 400);
+    await page.mouse.up();
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: 'Choose a date' }).click();
+    await press(page, '.picker-action');
+    expect(await pressedLayer(page, '.picker-action')).toBeGreaterThan(0.1);
+    await page.mouse.up();
+
+    await verticalOverPicture(page, 'up');
+    await expect.poll(() => shareBarHeight(page)).toBeCloseTo(designHeight(page, 170), 1);
+    await press(page, '.share-bar-button');
+    expect(await pressedLayer(page, '.share-bar-button')).toBeGreaterThan(0.1);
+    await page.mouse.move(2, 400);
+    await page.mouse.up();
+  });
+
+  test('a finger on a day shows the press; once it drags, the press is gone', async ({ page, server }) => {
+    await open(page, server.url);
+    const tile = '.calendar-tile-day[data-day="2026-03-16"]';
+    const box = (await page.locator(tile).boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    await expect.poll(() => pressedLayer(page, tile)).toBeGreaterThan(0.1);
+    for (let dx = 5; dx <= 60; dx += 5) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: at.x + dx, y: at.y }] });
+    await expect.poll(() => pressedLayer(page, tile)).toBe(0);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    // The drag was a week swipe, not a tap on the day.
+    await expect(title(page)).toHaveText('March.11 2026');
+  });
+});

@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { installPressedStates } from '../common/drag';
 import { appTitle } from '../common/settings';
 import { NoticeHost } from '../common/notice_host';
 import { CalendarPage } from './calendar_page';
@@ -11,6 +12,7 @@ export function CalendarApp() {
     document.title = appTitle;
     document.documentElement.lang = 'en-US';
   }, []);
+  useEffect(() => installPressedStates(), []);
   return (
     <div className="app">
       <Navigator root={<CalendarPage />} />

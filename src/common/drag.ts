@@ -62,8 +62,11 @@ function join(event: PointerEvent, detector: Detector): void {
 function run(steps: DragStep<Detector>[]): void {
   for (const step of steps) {
     const handlers = step.detector.handlers.current;
-    if (step.kind === 'start') handlers.onStart(step.at);
-    else if (step.kind === 'update') handlers.onUpdate(step.at);
+    if (step.kind === 'start') {
+      // What the press lit up is not being pressed: it is a drag now.
+      releasePress();
+      handlers.onStart(step.at);
+    } else if (step.kind === 'update') handlers.onUpdate(step.at);
     else handlers.onEnd();
   }
 }
@@ -168,4 +171,39 @@ export function useDragBind(axis: DragAxis, handlers: DragHandlers): () => { onP
     return () => props;
   });
   return bind;
+}
+
+let pressed: HTMLElement | null = null;
+
+function releasePress(): void {
+  if (pressed === null) return;
+  delete pressed.dataset.pressed;
+  pressed = null;
+}
+
+/**
+ * Marks the button under a pointer as pressed (`data-pressed`, drawn by theme.css) from the
+ * moment it goes down, by finger as much as by mouse: a browser lights up a touched button
+ * late or never. The mark goes with the release, a cancel, or the drag the press turns into.
+ */
+export function installPressedStates(): () => void {
+  const onDown = (event: PointerEvent) => {
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
+    releasePress();
+    const button = event.target instanceof Element ? event.target.closest('button') : null;
+    if (button === null || button.disabled) return;
+    button.dataset.pressed = '';
+    pressed = button;
+  };
+  const onUp = () => releasePress();
+  const options = { capture: true, passive: true };
+  window.addEventListener('pointerdown', onDown, options);
+  window.addEventListener('pointerup', onUp, options);
+  window.addEventListener('pointercancel', onUp, options);
+  return () => {
+    window.removeEventListener('pointerdown', onDown, options);
+    window.removeEventListener('pointerup', onUp, options);
+    window.removeEventListener('pointercancel', onUp, options);
+    releasePress();
+  };
 }
