@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { draftDirName } from '../src/diary/drafts';
 import { imageDirName } from '../src/diary/images';
 import { docDirName } from '../src/diary/store';
 
@@ -18,7 +19,7 @@ function rulesIn(xml: string, section: string): string[] {
 describe('the Android backup', () => {
   // An include-only list: whatever it does not name (caches, the WebView's storage with the kept
   // start screen) stays out. A renamed diary folder must not silently fall out of it.
-  const diaries = [`include file:${docDirName}`, `include file:${imageDirName}`];
+  const diaries = [`include file:${docDirName}`, `include file:${imageDirName}`, `include file:${draftDirName}`];
 
   it.each([
     ['backup_rules.xml', 'full-backup-content'],
