@@ -53,9 +53,10 @@ export function CustomRoute(props: { closing: boolean; onClosed: () => void; chi
       ref={layer}
       className="route"
       style={{ opacity: 0, pointerEvents: closing ? 'none' : 'auto' }}
+      inert={closing}
       data-route-closing={closing ? 'true' : 'false'}
     >
-      {props.children}
+      <div className="route-body">{props.children}</div>
     </div>
   );
 }
