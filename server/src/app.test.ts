@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdir, readdir, truncate, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
@@ -8,7 +9,9 @@ import { buildServer, type ServerHooks, type ServerOptions } from './app.ts';
 import { generateDayPicture } from './picture_generator.ts';
 import { parseDayKey } from './day_key.ts';
 import { RECENT_CACHE_CONTROL, SETTLED_CACHE_CONTROL, STAND_IN_CACHE_CONTROL } from './picture_route.ts';
+import type { PictureGenerator } from './picture_store.ts';
 import { counting, listenLocally, rawGet, temporaryFolder, tinyPicture } from './test_support.ts';
+import { WorkQueue } from './work_queue.ts';
 
 let folder: Awaited<ReturnType<typeof temporaryFolder>>;
 const servers: FastifyInstance[] = [];
@@ -262,5 +265,95 @@ describe('cross-origin access', () => {
   it('refuses a preflight for a key that is no day', async () => {
     const app = await server();
     expect((await app.inject({ method: 'OPTIONS', url: '/image/2021-02-30' })).statusCode).toBe(404);
+  });
+});
+
+describe('days served', () => {
+  // 12:00 UTC: it is already 2020-03-06 from UTC+12 on, and nowhere 2020-03-07 yet.
+  const NOW = new Date('2020-03-05T12:00:00Z');
+  it.each([
+    ['the latest today on Earth', '2020-03-06', {}, 200],
+    ['a day nowhere begun', '2020-03-07', {}, 404],
+    ['the last day there is a key for', '9999-12-31', {}, 404],
+    ['the first day of the calendar', '1970-01-01', {}, 200],
+    ['the day before it', '1969-12-31', {}, 404],
+    ['a day before a first day set later', '1999-12-31', { firstDay: '2000-01-01' }, 404],
+    ['that first day itself', '2000-01-01', { firstDay: '2000-01-01' }, 200],
+  ])('%s (%s) is answered %i, and only a served day is drawn or kept', async (_what, key, options, status) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    const cacheDir = join(folder.path, 'cache');
+    const generate = counting(tinyPicture);
+    const app = await server({ cacheDir, ...options }, { generate });
+    expect((await app.inject(`/image/${key}`)).statusCode).toBe(status);
+    await app.close();
+    expect(generate.calls).toEqual(status === 200 ? [key] : []);
+    expect(await readdir(cacheDir)).toHaveLength(status === 200 ? 1 : 0);
+  });
+});
+
+describe('drawing under load', () => {
+  /** A generator behind the real queue whose drawings wait until released. */
+  function heldGenerator(workers: number, maxWaiting: number) {
+    const queue = new WorkQueue({ workers, maxWaiting });
+    const drawn: string[] = [];
+    const releases: (() => void)[] = [];
+    const generate: PictureGenerator = (day, signal) =>
+      queue.run(async () => {
+        drawn.push(day.key);
+        await new Promise<void>((resolve) => releases.push(resolve));
+        return tinyPicture(day);
+      }, signal);
+    return { generate, drawn, queue, release: () => releases.splice(0).forEach((release) => release()) };
+  }
+
+  it('answers 503 with Retry-After at once when the queue is full, and draws the rest', async () => {
+    const held = heldGenerator(1, 1);
+    const app = await server({}, { generate: held.generate });
+    const first = app.inject('/image/2020-01-01');
+    const second = app.inject('/image/2020-01-02');
+    await expect.poll(() => held.queue.waitingCount).toBe(1);
+
+    const refused = await app.inject('/image/2020-01-03');
+    expect(refused.statusCode).toBe(503);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect(refused.headers['cache-control']).toBe('no-store');
+
+    const release = setInterval(held.release, 5);
+    try {
+      expect([(await first).statusCode, (await second).statusCode]).toEqual([200, 200]);
+    } finally {
+      clearInterval(release);
+    }
+    expect(held.drawn).toEqual(['2020-01-01', '2020-01-02']);
+  });
+
+  it('drops a waiting day when its only client goes away, but draws one that another client still waits for', async () => {
+    const held = heldGenerator(1, 4);
+    const port = await listenLocally(await server({}, { generate: held.generate }));
+    const ask = (key: string) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      socket.write(`GET /image/${key} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+      return socket;
+    };
+    const running = rawGet(port, '/image/2020-01-01');
+    await expect.poll(() => held.drawn).toEqual(['2020-01-01']);
+    const leaving = ask('2020-01-02');
+    const sharedLeaving = ask('2020-01-03');
+    const sharedStaying = rawGet(port, '/image/2020-01-03');
+    await expect.poll(() => held.queue.waitingCount).toBe(2);
+
+    leaving.destroy();
+    sharedLeaving.destroy();
+    await expect.poll(() => held.queue.waitingCount).toBe(1);
+    const release = setInterval(held.release, 5);
+    try {
+      expect((await running).status).toBe(200);
+      expect((await sharedStaying).status).toBe(200);
+    } finally {
+      clearInterval(release);
+    }
+    expect(held.drawn).toEqual(['2020-01-01', '2020-01-03']);
   });
 });

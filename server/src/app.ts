@@ -11,8 +11,8 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { LinksSource } from './links.ts';
-import { generateDayPicture } from './picture_generator.ts';
-import { dayOfRequest, registerPictureRoute } from './picture_route.ts';
+import { dayPictureGenerator, defaultRenderWorkers } from './picture_generator.ts';
+import { dayOfRequest, DEFAULT_FIRST_DAY, registerPictureRoute } from './picture_route.ts';
 import { PictureStore, removeLeftoverTemporaries, type PictureGenerator } from './picture_store.ts';
 import { answerUnparsable, BASELINE_HEADERS, inlineScriptHashes, registerSecurity, registerStrictHttp } from './security.ts';
 import { registerStaticFiles } from './static_files.ts';
@@ -30,6 +30,14 @@ export interface ServerOptions {
   maxPictureBytes?: number;
   /** Serve the build's source maps, which show the app's whole source to anyone who asks. */
   sourceMaps?: boolean;
+  /** Pictures drawn at the same time (cores less one). */
+  renderWorkers?: number;
+  /** Days that may wait to be drawn; one more is answered 503 at once (16 per worker). */
+  renderQueue?: number;
+  /** `yyyy-MM-dd`: the first day served (1970-01-01, the calendar's first). */
+  firstDay?: string;
+  /** Budget of the picture cache on disk, in bytes (DEFAULT_CACHE_BYTES). */
+  cacheBytes?: number;
   logger?: boolean;
 }
 
@@ -96,16 +104,19 @@ export async function buildServer(options: ServerOptions, hooks: ServerHooks = {
   await registerSecurity(app, await inlineScriptHashes(staticRoot, app.log));
   registerStrictHttp(app);
 
+  const workers = options.renderWorkers ?? defaultRenderWorkers();
   const store = new PictureStore({
     picturesDir,
     cacheDir,
-    generate: hooks.generate ?? generateDayPicture,
+    generate: hooks.generate ?? dayPictureGenerator({ workers, maxWaiting: options.renderQueue ?? 16 * workers }),
+    cacheBytes: options.cacheBytes,
     memoryBytes: hooks.memoryBytes ?? DEFAULT_MEMORY_BYTES,
     maxFileBytes: options.maxPictureBytes,
     fileTimeLimitMs: hooks.fileTimeLimitMs,
     log: app.log,
   });
   if (cacheDir !== null) await removeLeftoverTemporaries(cacheDir, app.log);
+  await store.loadCacheIndex();
   app.addHook('onClose', async () => store.flush());
 
   app.setErrorHandler((error, request, reply) => {
@@ -127,7 +138,7 @@ export async function buildServer(options: ServerOptions, hooks: ServerHooks = {
     });
     api.options('/url', async (_request, reply) => reply.code(204).headers(PREFLIGHT_HEADERS).send());
 
-    registerPictureRoute(api, store);
+    registerPictureRoute(api, store, { firstDay: options.firstDay ?? DEFAULT_FIRST_DAY });
 
     const links = new LinksSource(linksFile, { timeLimitMs: hooks.fileTimeLimitMs, log: app.log });
     api.get('/url', async (_request, reply) => {

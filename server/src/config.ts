@@ -2,6 +2,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { ServerOptions } from './app.ts';
+import { parseDayKey } from './day_key.ts';
+import { defaultRenderWorkers } from './picture_generator.ts';
+import { DEFAULT_FIRST_DAY } from './picture_route.ts';
 
 export interface ServerConfig {
   port: number;
@@ -20,6 +23,14 @@ export const USAGE = `Usage: npm start -- [options]   (or: tsx server/src/main.t
   --static-dir <dir>    STATIC_DIR    built app served at / (dist)
   --cache-dir <dir>     CACHE_DIR     where generated pictures are kept (a folder in ${tmpdir()})
   --max-picture-mb <n>  MAX_PICTURE_MB  pictures folder files above this size are not used (20)
+  --cache-mb <n>        CACHE_MB      budget of the picture cache folder; the pictures used
+                                      least lately are removed first (512)
+  --render-workers <n>  RENDER_WORKERS  pictures drawn at the same time (cores less one: ${defaultRenderWorkers()})
+  --render-queue <n>    RENDER_QUEUE  days that may wait to be drawn; more are answered 503
+                                      with Retry-After at once (16 per worker)
+  --first-day <day>     FIRST_DAY     first day served, yyyy-MM-dd (1970-01-01); days after
+                                      the latest "today" on Earth (UTC+14) are never served
+  --source-maps         SOURCE_MAPS=1 serve the build's source maps (off: they show the source)
   --log                 LOG=1         log every request
   --help                              this text
 `;
@@ -33,6 +44,12 @@ function parseCount(name: string, text: string | undefined, fallback: number): n
   const n = /^[0-9]{1,12}$/.test(text) ? Number(text) : NaN;
   if (!(n >= 1)) throw new ConfigError(`${name} must be a whole number from 1 up, not "${text}"`);
   return n;
+}
+
+function parseFirstDay(text: string | undefined): string {
+  if (text === undefined) return DEFAULT_FIRST_DAY;
+  if (parseDayKey(text) === null) throw new ConfigError(`first day must be a day written yyyy-MM-dd, not "${text}"`);
+  return text;
 }
 
 function parsePort(text: string): number {
@@ -65,6 +82,11 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, repoRoot: str
         'static-dir': { type: 'string' },
         'cache-dir': { type: 'string' },
         'max-picture-mb': { type: 'string' },
+        'cache-mb': { type: 'string' },
+        'render-workers': { type: 'string' },
+        'render-queue': { type: 'string' },
+        'first-day': { type: 'string' },
+        'source-maps': { type: 'boolean' },
         log: { type: 'boolean' },
         help: { type: 'boolean' },
       },
@@ -78,6 +100,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, repoRoot: str
   const linksFile = pick(values['links-file'], env.LINKS_FILE);
   const staticDir = pick(values['static-dir'], env.STATIC_DIR);
   const cacheDir = pick(values['cache-dir'], env.CACHE_DIR);
+  const renderQueue = pick(values['render-queue'], env.RENDER_QUEUE);
   return {
     port: parsePort(pick(values.port, env.PORT) ?? '8080'),
     host: pick(values.host, env.HOST) ?? '127.0.0.1',
@@ -87,6 +110,11 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, repoRoot: str
       staticDir: staticDir === undefined ? join(repoRoot, 'dist') : resolve(staticDir),
       cacheDir: cacheDir === undefined ? join(tmpdir(), 'kelvaro-pictures') : resolve(cacheDir),
       maxPictureBytes: parseCount('--max-picture-mb', pick(values['max-picture-mb'], env.MAX_PICTURE_MB), 20) * 1024 * 1024,
+      cacheBytes: parseCount('--cache-mb', pick(values['cache-mb'], env.CACHE_MB), 512) * 1024 * 1024,
+      renderWorkers: parseCount('--render-workers', pick(values['render-workers'], env.RENDER_WORKERS), defaultRenderWorkers()),
+      renderQueue: renderQueue === undefined ? undefined : parseCount('--render-queue', renderQueue, 1),
+      firstDay: parseFirstDay(pick(values['first-day'], env.FIRST_DAY)),
+      sourceMaps: values['source-maps'] === true || env.SOURCE_MAPS === '1',
       logger: values.log === true || env.LOG === '1',
     },
   };

@@ -1,5 +1,7 @@
+import { availableParallelism } from 'node:os';
 import { dayOfYear, weekdayOf, type DayKey } from './day_key.ts';
 import { PictureRenderer } from './picture_renderer.ts';
+import { WorkQueue } from './work_queue.ts';
 
 /** Pixel size of every generated picture; the app's design screen. */
 export const PICTURE_WIDTH = 1080;
@@ -159,11 +161,34 @@ ${text(98, 752, 46, year, 'letter-spacing="10"')}
 </svg>`;
 }
 
-// A few at a time keeps a burst of requests for many days from drawing them all at once, which
-// costs memory for every picture under way but no faster answers once the cores are busy.
-const renderer = new PictureRenderer({ parallel: 3, idleMs: 5000 });
+export interface DayPictureGeneratorOptions {
+  /** Pictures drawn at the same time: one core each. */
+  workers: number;
+  /** Days that may wait for a worker; more are refused at once (QueueFullError). */
+  maxWaiting: number;
+  /** How long an idle worker stays, in ms. */
+  idleMs?: number;
+}
+
+/** Cores less one, so that answering requests always has a core of its own. */
+export function defaultRenderWorkers(): number {
+  return Math.max(1, availableParallelism() - 1);
+}
+
+/**
+ * Draws days' pictures with a pool of workers and a bounded queue. A day whose every asker has
+ * gone away (its signal aborted) before its turn is dropped without being drawn.
+ */
+export function dayPictureGenerator(options: DayPictureGeneratorOptions): (day: DayKey, signal?: AbortSignal) => Promise<Buffer> {
+  const renderer = new PictureRenderer({ parallel: options.workers, idleMs: options.idleMs ?? 5000 });
+  const queue = new WorkQueue({ workers: options.workers, maxWaiting: options.maxWaiting });
+  return (day, signal) => queue.run(() => renderer.render(() => dayPictureSvg(day), { quality: 85, chromaSubsampling: '4:2:0' }), signal);
+}
+
+let shared: ((day: DayKey, signal?: AbortSignal) => Promise<Buffer>) | null = null;
 
 /** The day's picture: a 1080 × 1920 JPEG, byte for byte the same every time it is drawn. */
-export async function generateDayPicture(day: DayKey): Promise<Buffer> {
-  return renderer.render(() => dayPictureSvg(day), { quality: 85, chromaSubsampling: '4:2:0' });
+export function generateDayPicture(day: DayKey, signal?: AbortSignal): Promise<Buffer> {
+  shared ??= dayPictureGenerator({ workers: defaultRenderWorkers(), maxWaiting: 16 * defaultRenderWorkers() });
+  return shared(day, signal);
 }

@@ -12,9 +12,9 @@ const WORKER_FILE = fileURLToPath(new URL('./picture_render_worker.mjs', import.
 const MMAP_THRESHOLD = String(128 * 1024);
 
 export interface PictureRendererOptions {
-  /** Pictures drawn at the same time; the rest wait their turn. */
+  /** Pictures drawn at the same time, each by a child of its own on a core of its own. */
   parallel: number;
-  /** How long the child stays after its last picture before it is let go, in ms. */
+  /** How long a child stays after its last picture before it is let go, in ms. */
   idleMs: number;
 }
 
@@ -31,18 +31,27 @@ interface Reply {
   error?: string;
 }
 
+/** One child process and the picture it is drawing, if any. */
+interface Slot {
+  child: ChildProcess | null;
+  job: { readonly id: number; readonly job: Job } | null;
+  idleTimer: NodeJS.Timeout | null;
+}
+
 /**
- * Draws SVG pictures into JPEG bytes in a child process, a few at a time. The child is started
- * on the first picture and ends after a quiet spell, so an idle server carries no renderer.
+ * Draws SVG pictures into JPEG bytes in child processes, one picture at a time in each, so that
+ * a picture's decoding and encoding keep one core busy and no core is shared by two pictures.
+ * A child is started when a picture needs it and ends after a quiet spell, so an idle server
+ * carries no renderer.
  */
 export class PictureRenderer {
-  private child: ChildProcess | null = null;
   private readonly waiting: Job[] = [];
-  private readonly running = new Map<number, Job>();
+  private readonly slots: Slot[];
   private nextId = 0;
-  private idleTimer: NodeJS.Timeout | null = null;
 
-  constructor(private readonly options: PictureRendererOptions) {}
+  constructor(private readonly options: PictureRendererOptions) {
+    this.slots = Array.from({ length: Math.max(1, options.parallel) }, () => ({ child: null, job: null, idleTimer: null }));
+  }
 
   /** `svg` is only called when the picture's turn comes, so a long queue holds no drawings. */
   render(svg: () => string, jpeg: JpegOptions): Promise<Buffer> {
@@ -53,31 +62,36 @@ export class PictureRenderer {
   }
 
   private pump(): void {
-    while (this.running.size < this.options.parallel && this.waiting.length > 0) {
-      const job = this.waiting.shift()!;
+    for (const slot of this.slots) {
+      if (slot.job !== null) continue;
+      const job = this.waiting.shift();
+      if (job === undefined) {
+        this.quiet(slot);
+        continue;
+      }
       let svg: string;
       try {
         svg = job.svg();
       } catch (error) {
         job.reject(error instanceof Error ? error : new Error(String(error)));
-        continue;
+        this.pump();
+        return;
       }
-      const child = this.busyChild();
+      const child = this.busyChild(slot);
       const id = this.nextId++;
-      this.running.set(id, job);
+      slot.job = { id, job };
       child.send({ id, svg, jpeg: job.jpeg }, (error) => {
-        if (error) this.settle(id, { id, error: error.message });
+        if (error) this.settle(slot, { id, error: error.message });
       });
     }
-    if (this.running.size === 0) this.quiet();
   }
 
-  private busyChild(): ChildProcess {
-    if (this.idleTimer !== null) {
-      clearTimeout(this.idleTimer);
-      this.idleTimer = null;
+  private busyChild(slot: Slot): ChildProcess {
+    if (slot.idleTimer !== null) {
+      clearTimeout(slot.idleTimer);
+      slot.idleTimer = null;
     }
-    let child = this.child;
+    let child = slot.child;
     if (child === null) {
       child = fork(WORKER_FILE, [], {
         // The server's own loader flags would cost the child as much memory as the pictures.
@@ -87,55 +101,55 @@ export class PictureRenderer {
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       });
       const started = child;
-      started.on('message', (reply: Reply) => this.settle(reply.id, reply));
-      started.on('error', (error) => this.lost(started, error));
-      started.on('exit', (code, signal) => this.lost(started, new Error(`picture renderer ended (${signal ?? code})`)));
-      this.child = child;
+      started.on('message', (reply: Reply) => this.settle(slot, reply));
+      started.on('error', (error) => this.lost(slot, started, error));
+      started.on('exit', (code, signal) => this.lost(slot, started, new Error(`picture renderer ended (${signal ?? code})`)));
+      slot.child = child;
     }
-    // While pictures are owed the child must keep the server's event loop alive.
+    // While a picture is owed the child must keep the server's event loop alive.
     child.ref();
     child.channel?.ref();
     return child;
   }
 
-  private settle(id: number, reply: Reply): void {
-    const job = this.running.get(id);
-    if (job === undefined) return;
-    this.running.delete(id);
-    if (reply.bytes !== undefined) job.resolve(Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength));
-    else job.reject(new Error(reply.error ?? 'picture renderer sent no picture'));
+  private settle(slot: Slot, reply: Reply): void {
+    const running = slot.job;
+    if (running === null || running.id !== reply.id) return;
+    slot.job = null;
+    if (reply.bytes !== undefined) running.job.resolve(Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength));
+    else running.job.reject(new Error(reply.error ?? 'picture renderer sent no picture'));
     this.pump();
   }
 
-  /** A child that dies takes only its own pictures with it; the next picture starts a new one. */
-  private lost(child: ChildProcess, error: Error): void {
-    if (this.child !== child) return;
-    this.child = null;
-    if (this.idleTimer !== null) {
-      clearTimeout(this.idleTimer);
-      this.idleTimer = null;
+  /** A child that dies takes only its own picture with it; the next picture starts a new one. */
+  private lost(slot: Slot, child: ChildProcess, error: Error): void {
+    if (slot.child !== child) return;
+    slot.child = null;
+    if (slot.idleTimer !== null) {
+      clearTimeout(slot.idleTimer);
+      slot.idleTimer = null;
     }
-    const owed = [...this.running.values()];
-    this.running.clear();
-    for (const job of owed) job.reject(error);
+    const owed = slot.job;
+    slot.job = null;
+    owed?.job.reject(error);
     this.pump();
   }
 
-  private quiet(): void {
-    const child = this.child;
+  private quiet(slot: Slot): void {
+    const child = slot.child;
     if (child === null) return;
     // An idle child must not keep a finished process (or a test run) from exiting.
     child.unref();
     child.channel?.unref();
-    if (this.idleTimer === null) {
-      this.idleTimer = setTimeout(() => {
-        this.idleTimer = null;
-        if (this.child === child && this.running.size === 0) {
-          this.child = null;
+    if (slot.idleTimer === null) {
+      slot.idleTimer = setTimeout(() => {
+        slot.idleTimer = null;
+        if (slot.child === child && slot.job === null) {
+          slot.child = null;
           child.kill();
         }
       }, this.options.idleMs);
-      this.idleTimer.unref();
+      slot.idleTimer.unref();
     }
   }
 }

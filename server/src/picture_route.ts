@@ -2,6 +2,7 @@ import { subDays } from 'date-fns/subDays';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { dayKeyOf, parseDayKey, type DayKey } from './day_key.ts';
 import type { PictureStore } from './picture_store.ts';
+import { QueueFullError, WorkDroppedError } from './work_queue.ts';
 
 const PREFIX = '/image/';
 
@@ -46,12 +47,52 @@ export function matchesEtagStrongly(header: string, etag: string): boolean {
   return header.split(',').some((tag) => tag.trim() === etag);
 }
 
+/** The first day the app's calendar offers. */
+export const DEFAULT_FIRST_DAY = '1970-01-01';
+
+/** The furthest ahead any place on Earth is: its clocks read UTC+14. */
+const FURTHEST_AHEAD_MS = 14 * 60 * 60 * 1000;
+
+/** The latest day that is already "today" somewhere, as `yyyy-MM-dd`. */
+export function latestToday(now: Date): string {
+  return new Date(now.getTime() + FURTHEST_AHEAD_MS).toISOString().slice(0, 10);
+}
+
+/**
+ * True for the days there are pictures of: from `firstDay` up to the latest "today" on Earth.
+ * Anything later is nobody's day yet, and drawing and keeping it would let a walk over the key
+ * space fill the disk.
+ */
+export function isServedDay(day: DayKey, firstDay: string, now: Date): boolean {
+  return day.key >= firstDay && day.key <= latestToday(now);
+}
+
+export interface PictureRouteOptions {
+  /** `yyyy-MM-dd`: earlier days are not served. */
+  firstDay: string;
+}
+
 /** `GET /image/<yyyy-MM-dd>`; HEAD comes with it. */
-export function registerPictureRoute(app: FastifyInstance, store: PictureStore): void {
+export function registerPictureRoute(app: FastifyInstance, store: PictureStore, options: PictureRouteOptions): void {
   app.get(`${PREFIX}:key`, async (request: FastifyRequest, reply) => {
     const day = dayOfRequest(request.url);
-    if (day === null) return reply.callNotFound();
-    const picture = await store.picture(day);
+    if (day === null || !isServedDay(day, options.firstDay, new Date())) return reply.callNotFound();
+    // A client that leaves before its picture is drawn takes its place in the queue with it.
+    const gone = new AbortController();
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    });
+    let picture;
+    try {
+      picture = await store.picture(day, gone.signal);
+    } catch (error) {
+      if (error instanceof QueueFullError) {
+        return reply.code(503).header('Retry-After', String(error.retryAfterSeconds)).header('Cache-Control', 'no-store')
+          .send({ statusCode: 503, error: 'Service Unavailable', message: 'Busy drawing pictures; try again shortly.' });
+      }
+      if (error instanceof WorkDroppedError) return reply.code(503).header('Cache-Control', 'no-store').send();
+      throw error;
+    }
     const cacheControl = 'standIn' in picture && picture.standIn === true ? STAND_IN_CACHE_CONTROL : pictureCacheControl(day, new Date());
     reply.header('ETag', picture.etag).header('Cache-Control', cacheControl);
     const body = picture.bytes ?? picture.stream;

@@ -101,6 +101,44 @@ describe('generated pictures', () => {
   });
 });
 
+describe('the cache folder budget', () => {
+  it('removes the pictures used least lately once the folder is over its budget', async () => {
+    const days = ['2020-01-01', '2020-01-02', '2020-01-03', '2020-01-04'];
+    const size = Math.max(...(await Promise.all(days.map(async (key) => (await tinyPicture(day(key))).length))));
+    const cacheBytes = size * 3;
+    const first = storeWith({ cacheDir: folder.path, cacheBytes, memoryBytes: 1 });
+    await first.loadCacheIndex();
+    for (const key of days.slice(0, 3)) {
+      await first.picture(day(key));
+      await first.flush();
+    }
+    // Read back from the folder, 01 becomes the one used last.
+    await first.picture(day('2020-01-01'));
+    await first.picture(day('2020-01-04'));
+    await first.flush();
+    expect((await readdir(folder.path)).sort()).toEqual(['2020-01-01', '2020-01-03', '2020-01-04'].map((key) => cacheFileName(day(key))));
+    expect(first.cacheFolderBytes).toBeLessThanOrEqual(cacheBytes);
+
+  });
+
+  it("starts by taking the files' times as their last use, and brings the folder within its budget", async () => {
+    const days = ['2020-01-01', '2020-01-02', '2020-01-03'];
+    const sizes = await Promise.all(days.map(async (key) => {
+      const bytes = await tinyPicture(day(key));
+      await writeFile(join(folder.path, cacheFileName(day(key))), bytes);
+      return bytes.length;
+    }));
+    // Used last: 02, then 01, then 03, an hour apart.
+    for (const [key, hour] of [['2020-01-02', 3], ['2020-01-01', 2], ['2020-01-03', 1]] as const) {
+      const used = new Date(Date.UTC(2024, 0, 1, hour));
+      await utimes(join(folder.path, cacheFileName(day(key))), used, used);
+    }
+    const store = storeWith({ cacheDir: folder.path, cacheBytes: Math.max(...sizes) * 2 });
+    await store.loadCacheIndex();
+    expect((await readdir(folder.path)).sort()).toEqual(['2020-01-01', '2020-01-02'].map((key) => cacheFileName(day(key))));
+  });
+});
+
 describe('pictures from the pictures folder', () => {
   it.each([
     ['.jpg', 'image/jpeg', 'jpeg'],

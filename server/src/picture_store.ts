@@ -1,10 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { open, readdir, rename, unlink } from 'node:fs/promises';
+import { open, readdir, rename, stat, unlink, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import sharp from 'sharp';
 import type { DayKey } from './day_key.ts';
 import { SizedLru } from './lru.ts';
+import { WorkDroppedError } from './work_queue.ts';
 import { GENERATOR_VERSION } from './picture_generator.ts';
 import { DEFAULT_FILE_TIME_LIMIT_MS, openRegularFile, pathInside, readOpenFile, UnusableFileError, withinTime, type OpenFile } from './safe_file.ts';
 
@@ -31,8 +32,11 @@ export interface StreamedPicture {
   readonly stream: Readable;
 }
 
-/** Draws the picture of a day that has no file of its own; must always give JPEG bytes. */
-export type PictureGenerator = (day: DayKey) => Promise<Buffer>;
+/**
+ * Draws the picture of a day that has no file of its own; must always give JPEG bytes. The
+ * signal is aborted once nobody waits for the picture any more.
+ */
+export type PictureGenerator = (day: DayKey, signal?: AbortSignal) => Promise<Buffer>;
 
 /** Where trouble with the disk cache is reported; it never fails a request by itself. */
 export interface CacheLog {
@@ -51,11 +55,17 @@ export interface PictureStoreOptions {
   maxFileBytes?: number;
   /** Limit of each file-system call, in ms. */
   fileTimeLimitMs?: number;
+  /** Budget of the cache folder, in bytes; the pictures used least lately go first. */
+  cacheBytes?: number;
   log?: CacheLog;
 }
 
 /** A picture file of several times this app's own size is not a day's picture. */
 export const DEFAULT_MAX_FILE_BYTES = 20 * 1024 * 1024;
+/** Some thousands of days' drawings. */
+export const DEFAULT_CACHE_BYTES = 512 * 1024 * 1024;
+/** A file this class of cache may hold, whatever generator version drew it. */
+const CACHE_FILE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}\.v[0-9]+\.jpg$/;
 /** Larger files are sent from the disk each time rather than kept in memory. */
 const KEEP_IN_MEMORY_BYTES = 4 * 1024 * 1024;
 
@@ -169,6 +179,13 @@ interface Kept {
 /** What a check of one version of a file found. */
 type Verdict = { readonly good: true; readonly etag: string } | { readonly good: false };
 
+/** A drawing under way and how many askers still wait for it. */
+interface Flight {
+  interest: number;
+  readonly controller: AbortController;
+  readonly promise: Promise<Picture>;
+}
+
 /** A file of the pictures folder found for a day, opened and not yet read. */
 interface FoundFile {
   readonly path: string;
@@ -193,6 +210,7 @@ const REMEMBERED_FILES = 10_000;
 export class PictureStore {
   private readonly memory: SizedLru<Kept>;
   private readonly inflight = new Map<string, Promise<Picture>>();
+  private readonly drawing = new Map<string, Flight>();
   private readonly pendingWrites = new Set<Promise<void>>();
   private readonly verdicts = new SizedLru<Verdict>(REMEMBERED_FILES, () => 1);
   private readonly checking = new Map<string, Promise<Verdict>>();
@@ -200,24 +218,85 @@ export class PictureStore {
   private readonly maxFileBytes: number;
   private readonly timeLimitMs: number;
   private readonly keepLimit: number;
+  /** Files of the cache folder and their sizes, the one used least lately first. */
+  private readonly onDisk = new Map<string, number>();
+  private diskBytes = 0;
+  private readonly cacheBytes: number;
 
   constructor(private readonly options: PictureStoreOptions) {
+    this.cacheBytes = options.cacheBytes ?? DEFAULT_CACHE_BYTES;
     this.memory = new SizedLru(options.memoryBytes, (kept) => kept.picture.bytes.length);
     this.maxFileBytes = options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES;
     this.timeLimitMs = options.fileTimeLimitMs ?? DEFAULT_FILE_TIME_LIMIT_MS;
     this.keepLimit = Math.min(KEEP_IN_MEMORY_BYTES, options.memoryBytes / 4);
   }
 
-  async picture(day: DayKey): Promise<Picture | StreamedPicture> {
+  /** `signal`: aborted when the asker has gone away, so that a drawing nobody waits for is dropped. */
+  async picture(day: DayKey, signal?: AbortSignal): Promise<Picture | StreamedPicture> {
     if (this.options.picturesDir !== null) {
       const found = await this.findFile(this.options.picturesDir, day);
       if (found !== null) {
         const fromFile = await this.fromFile(found);
         if (fromFile !== null) return fromFile;
-        return { ...(await this.generated(day)), standIn: true };
+        return { ...(await this.generated(day, signal)), standIn: true };
       }
     }
-    return this.generated(day);
+    return this.generated(day, signal);
+  }
+
+  /**
+   * Learns what the cache folder holds, by last use as the files' times tell it, and brings it
+   * within its budget. Until this has run the folder's older files are not counted.
+   */
+  async loadCacheIndex(): Promise<void> {
+    const dir = this.options.cacheDir;
+    if (dir === null) return;
+    let names: string[];
+    try {
+      names = (await readdir(dir)).filter((name) => CACHE_FILE.test(name));
+    } catch (error) {
+      this.options.log?.warn({ err: error, cacheDir: dir }, 'picture cache folder unreadable');
+      return;
+    }
+    const found: { name: string; size: number; used: number }[] = [];
+    for (const name of names) {
+      const stats = await stat(join(dir, name)).catch(() => null);
+      if (stats?.isFile()) found.push({ name, size: stats.size, used: stats.mtimeMs });
+    }
+    found.sort((a, b) => a.used - b.used);
+    for (const { name, size } of found) this.noteOnDisk(name, size);
+    await this.evict();
+  }
+
+  /** Bytes the cache folder holds, as far as this store knows. */
+  get cacheFolderBytes(): number {
+    return this.diskBytes;
+  }
+
+  private noteOnDisk(name: string, size: number): void {
+    this.diskBytes -= this.onDisk.get(name) ?? 0;
+    this.onDisk.delete(name);
+    this.onDisk.set(name, size);
+    this.diskBytes += size;
+  }
+
+  /** Marks a cache file as just used, here and (for the next run) in its time on disk. */
+  private touchOnDisk(name: string, size: number): void {
+    this.noteOnDisk(name, size);
+    const now = new Date();
+    void utimes(join(this.options.cacheDir!, name), now, now).catch(() => undefined);
+  }
+
+  private async evict(): Promise<void> {
+    for (const [name, size] of this.onDisk) {
+      // The newest file stays even alone over the budget: it is the one being answered.
+      if (this.diskBytes <= this.cacheBytes || this.onDisk.size === 1) break;
+      this.onDisk.delete(name);
+      this.diskBytes -= size;
+      await unlink(join(this.options.cacheDir!, name)).catch((error: unknown) => {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.options.log?.warn({ err: error, name }, 'picture cache file not removed');
+      });
+    }
   }
 
   /** Resolves once every cache file started so far is on disk (or has failed). */
@@ -225,8 +304,49 @@ export class PictureStore {
     await Promise.all([...this.pendingWrites]);
   }
 
-  private generated(day: DayKey): Promise<Picture> {
-    return this.kept(`generated:${day.key}`, '', async () => (await this.readCacheFile(day)) ?? (await this.generate(day)));
+  /**
+   * The day's drawing, from memory, the disk cache or the generator, made once for all who ask
+   * together and abandoned when every one of them has gone away.
+   */
+  private generated(day: DayKey, signal?: AbortSignal): Promise<Picture> {
+    const key = `generated:${day.key}`;
+    const known = this.memory.get(key);
+    if (known !== undefined) return Promise.resolve(known.picture);
+    if (signal?.aborted) return Promise.reject(new WorkDroppedError());
+    let flight = this.drawing.get(key);
+    if (flight === undefined) {
+      const controller = new AbortController();
+      const made = (async () => (await this.readCacheFile(day)) ?? (await this.generate(day, controller.signal)))();
+      const started: Flight = {
+        interest: 0,
+        controller,
+        promise: made
+          .then((picture) => {
+            this.memory.set(key, { picture, signature: '' });
+            return picture;
+          })
+          .finally(() => {
+            if (this.drawing.get(key) === started) this.drawing.delete(key);
+          }),
+      };
+      flight = started;
+      this.drawing.set(key, flight);
+    }
+    const joined = flight;
+    joined.interest++;
+    // An asker without a signal waits for good: the drawing is never abandoned under it.
+    signal?.addEventListener(
+      'abort',
+      () => {
+        joined.interest--;
+        if (joined.interest > 0) return;
+        // Newcomers start afresh rather than join a drawing that is being called off.
+        if (this.drawing.get(key) === joined) this.drawing.delete(key);
+        joined.controller.abort();
+      },
+      { once: true },
+    );
+    return joined.promise;
   }
 
   /** Logs a fault with a file once for each version of it, however often the day is asked for. */
@@ -369,16 +489,21 @@ export class PictureStore {
       this.options.log?.warn({ file: path }, 'picture cache file damaged; drawing the picture again');
       return null;
     }
+    this.touchOnDisk(cacheFileName(day), bytes.length);
     return pictureOf(bytes, 'image/jpeg');
   }
 
-  private async generate(day: DayKey): Promise<Picture> {
-    const picture = pictureOf(await this.options.generate(day), 'image/jpeg');
+  private async generate(day: DayKey, signal: AbortSignal): Promise<Picture> {
+    const picture = pictureOf(await this.options.generate(day, signal), 'image/jpeg');
     const cacheDir = this.options.cacheDir;
     if (cacheDir !== null) {
       // The answer does not wait for the disk; a failed write only costs a redraw next run.
       const file = join(cacheDir, cacheFileName(day));
       const write = writeFileAtomically(file, picture.bytes)
+        .then(() => {
+          this.noteOnDisk(cacheFileName(day), picture.bytes.length);
+          return this.evict();
+        })
         .catch((error: unknown) => this.options.log?.warn({ err: error, file }, 'picture cache file not written'))
         .finally(() => this.pendingWrites.delete(write));
       this.pendingWrites.add(write);
