@@ -118,6 +118,12 @@ describe('what counts as a picture', () => {
   it.each([
     { name: 'an HTML error page', answers: [{ body: '<html>502 Bad Gateway</html>', status: 502 }] as Answer[], requests: 1 },
     { name: 'an empty body', answers: [{ body: '' }] as Answer[], requests: 1 },
+    // A busy server's refusal is one more answer that is no picture: no wait of its own, no extra try.
+    {
+      name: 'a 503 asking to come back after a second',
+      answers: [{ body: '{"statusCode":503,"error":"Service Unavailable"}', status: 503, headers: { 'retry-after': '1', 'content-type': 'application/json' } }] as Answer[],
+      requests: 1,
+    },
     // A connection cut short is a failed attempt, so it is tried again.
     {
       name: 'a body shorter than its Content-Length',
