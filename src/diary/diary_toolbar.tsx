@@ -2,6 +2,7 @@ import { useEffect, useReducer, useRef, useState, type PointerEvent as ReactPoin
 import { useBackClose } from '../common/back_stack';
 import { isLiveLinkAddress, type EditorFormats, type LinkTarget, type RichEditor } from '../platform/rich_editor';
 import type { BlockKind, HeadingLevel } from './document';
+import './diary_toolbar.css';
 
 export interface DiaryToolbarProps {
   editor: RichEditor;
@@ -49,6 +50,8 @@ export function DiaryToolbar({ editor, onPickImage }: DiaryToolbarProps) {
   const [linkEdit, setLinkEdit] = useState<LinkTarget | null>(null);
 
   useEffect(() => editor.subscribe(refresh), [editor]);
+  const bar = useRef<HTMLDivElement>(null);
+  useEffect(() => followOverflow(bar.current!), []);
   useBackClose(headingMenu, () => setHeadingMenu(false));
 
   const formats: EditorFormats | null = editor.formats();
@@ -87,7 +90,7 @@ export function DiaryToolbar({ editor, onPickImage }: DiaryToolbarProps) {
           }}
         />
       )}
-      <div className="diary-toolbar" role="toolbar" aria-label="Formatting">
+      <div ref={bar} className="diary-toolbar" role="toolbar" aria-label="Formatting">
         <ToolButton label="Bold" icon="format_bold" on={formats?.bold} disabled={none} onPress={() => editor.toggleBold()} />
         <ToolButton label="Italic" icon="format_italic" on={formats?.italic} disabled={none} onPress={() => editor.toggleItalic()} />
         <ToolButton
@@ -122,6 +125,40 @@ export function DiaryToolbar({ editor, onPickImage }: DiaryToolbarProps) {
       </div>
     </div>
   );
+}
+
+/**
+ * Marks the bar while buttons lie beyond either of its ends (`data-more-start`,
+ * `data-more-end`), which fades that end: ten buttons are wider than most phones.
+ *
+ * The page claims sideways moves for its day swipes, which would leave the bar unscrollable by
+ * finger; the bar's touches stop here, while its pointer events still go on.
+ */
+function followOverflow(bar: HTMLDivElement): () => void {
+  const update = () => {
+    const max = bar.scrollWidth - bar.clientWidth;
+    const at = Math.abs(bar.scrollLeft);
+    mark(bar, 'moreStart', at > 0.5);
+    mark(bar, 'moreEnd', at < max - 0.5);
+  };
+  const own = (event: TouchEvent) => event.stopPropagation();
+  update();
+  bar.addEventListener('scroll', update, { passive: true });
+  bar.addEventListener('touchstart', own, { passive: true });
+  bar.addEventListener('touchmove', own, { passive: true });
+  const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(update) : null;
+  resized?.observe(bar);
+  return () => {
+    bar.removeEventListener('scroll', update);
+    bar.removeEventListener('touchstart', own);
+    bar.removeEventListener('touchmove', own);
+    resized?.disconnect();
+  };
+}
+
+function mark(element: HTMLElement, name: 'moreStart' | 'moreEnd', on: boolean): void {
+  if (on) element.dataset[name] = '';
+  else delete element.dataset[name];
 }
 
 /** Asks for a link's address; only an http or https address with a host can be confirmed. */
