@@ -65,8 +65,11 @@ export interface NativeExportPort {
   share(options: { title: string; files: string[]; dialogTitle: string }): Promise<void>;
 }
 
-/** The cache folder of outgoing files; emptied before each one, so old copies do not pile up. */
-export const OUTGOING_CACHE_DIR = 'outgoing';
+/**
+ * The cache folder of outgoing files; emptied before each one, so old copies do not pile up.
+ * Inside "share/", the one cache folder the shell's file provider lets other apps read.
+ */
+export const OUTGOING_CACHE_DIR = 'share/export';
 /** Bytes per call over the bridge, a multiple of 3 so the base64 pieces join up. */
 export const BRIDGE_CHUNK_BYTES = 3 * 1024 * 1024;
 
