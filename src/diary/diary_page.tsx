@@ -8,6 +8,7 @@ import { defaultFiles, type DiaryFiles } from '../platform/files';
 import { defaultImagePicker, type ImagePicker } from '../platform/image_picker';
 import { createRichEditor, type RichEditor } from '../platform/rich_editor';
 import { DiaryPageState, UNAVAILABLE_TEXT, UNREADABLE_TEXT, bodyOf, editButtonText } from './diary_model';
+import { DiaryMenu } from './diary_menu';
 import { DraftBanner } from './draft_banner';
 import { createDraftStore, defaultDraftStore, type DraftStore } from './drafts';
 import { DiaryToolbar } from './diary_toolbar';
@@ -42,11 +43,12 @@ export default function DiaryPage({
   channel = defaultDiaryChannel,
   imagePicker = defaultImagePicker,
 }: DiaryPageProps) {
+  const [draftStore] = useState(() => drafts ?? (files === defaultFiles ? defaultDraftStore : createDraftStore(files)));
   const [state] = useState(
     () =>
       new DiaryPageState(datetime, {
         store: store ?? (files === defaultFiles ? defaultDiaryStore : createDiaryStore(files)),
-        drafts: drafts ?? (files === defaultFiles ? defaultDraftStore : createDraftStore(files)),
+        drafts: draftStore,
         locks,
         channel,
       }),
@@ -179,12 +181,21 @@ export default function DiaryPage({
         <button
           type="button"
           className="flat-button diary-edit-button"
+          lang="zh-CN"
           // Editing starts once the editor is there to take the keys: its code may still be on
           // its way, and what is typed meanwhile would be lost.
           onClick={() => (view.editing ? state._stopEditing(takeDocument) : editor?.whenReady(() => state._startEditing()))}
         >
           {editButtonText(view)}
         </button>
+        <DiaryMenu
+          files={files}
+          drafts={draftStore}
+          onRestored={() => {
+            state.reloadDay();
+            state.announceRestore();
+          }}
+        />
       </header>
       {view.fromDraft && body === 'document' && <DraftBanner onDiscard={() => state.discardDraft()} />}
       {/* Swipes live on the whole body: a day that could not be read still pages on. */}
