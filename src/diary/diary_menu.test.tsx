@@ -8,6 +8,7 @@ import { createWebFiles } from '../platform/files';
 import { encodeDiary } from './codec';
 import { DiaryMenu } from './diary_menu';
 import { createDraftStore } from './drafts';
+import { writeBackup } from './backup';
 import { readBackup } from './restore';
 
 afterEach(cleanup);
@@ -29,8 +30,12 @@ function setup(device: Awaited<ReturnType<typeof deviceWith>>, chosen: ChosenFil
   };
   const picker: FilePicker = { choose: vi.fn(async () => (chosen instanceof Error ? Promise.reject(chosen) : chosen)) };
   const onRestored = vi.fn();
-  render(<DiaryMenu files={device.files} drafts={device.drafts} onRestored={onRestored} exporter={exporter} picker={picker} />);
-  return { sent, picker, onRestored };
+  const beforeRestore = vi.fn(async () => {
+    // What the page holds is on the device by the time the restore looks.
+    await device.drafts.put({ year: 2026, month: 3, day: 9 }, { document: [{ insert: 'typed just now\n' }], base: null });
+  });
+  render(<DiaryMenu files={device.files} drafts={device.drafts} onRestored={onRestored} beforeRestore={beforeRestore} exporter={exporter} picker={picker} />);
+  return { sent, picker, onRestored, beforeRestore };
 }
 
 function choose(text: string) {
@@ -71,6 +76,21 @@ describe('the diary menu', () => {
     expect(await device.files.readBytes('/documents/doc/2026-03-05.doc')).toEqual(encodeDiary([{ insert: 'one\n' }]));
     fireEvent.click(within(dialog).getByRole('button', { name: '好' }));
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('restores only once the page has written out what it holds, and replaces no draft', async () => {
+    const from = await deviceWith({});
+    await from.drafts.put({ year: 2026, month: 3, day: 9 }, { document: [{ insert: 'from the backup\n' }], base: null });
+    const archive = await writeBackup(from.files);
+
+    const device = await deviceWith({});
+    const { beforeRestore, onRestored } = setup(device, { bytes: archive.bytes, name: archive.fileName });
+    choose('从备份恢复');
+    const dialog = await screen.findByRole('dialog', { name: '恢复完成' });
+    expect(beforeRestore).toHaveBeenCalledOnce();
+    expect(within(dialog).getByRole('list', { name: '未恢复' }).textContent).toBe('2026-03-09：本机已有该日的其他草稿');
+    expect((await device.drafts.get({ year: 2026, month: 3, day: 9 }))?.document).toEqual([{ insert: 'typed just now\n' }]);
+    expect(onRestored).not.toHaveBeenCalled();
   });
 
   it('exports a web page of the diary', async () => {

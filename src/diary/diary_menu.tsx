@@ -33,6 +33,12 @@ export interface DiaryMenuProps {
    * the page can read the day it shows again.
    */
   onRestored?: (result: RestoreResult) => void;
+  /**
+   * Once an archive is chosen, before the device is looked at: the page writes out a draft it
+   * still holds (or stops editing), so that the restore sees every draft there is. A restore
+   * never replaces a draft it sees.
+   */
+  beforeRestore?: () => Promise<void> | void;
   /** Where exported files go; the device's download or share sheet by default. */
   exporter?: FileExporter;
   /** How an archive is chosen; the device's file chooser by default. */
@@ -70,7 +76,7 @@ const wroteAnything = (result: RestoreResult) => result.added + result.keptBoth 
  * archive, export it as a web page, or restore an archive. Mounted with
  * `<DiaryMenu files={files} drafts={drafts} onRestored={() => reload()} />`.
  */
-export function DiaryMenu({ files, drafts, onRestored, exporter = defaultFileExporter, picker = defaultFilePicker }: DiaryMenuProps) {
+export function DiaryMenu({ files, drafts, onRestored, beforeRestore, exporter = defaultFileExporter, picker = defaultFilePicker }: DiaryMenuProps) {
   const buttonRef = useRef<HTMLButtonElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
   const dialogRef = useRef<HTMLDivElement>(null);
@@ -136,6 +142,7 @@ export function DiaryMenu({ files, drafts, onRestored, exporter = defaultFileExp
       if (chosen === null) return;
       show({ kind: 'busy', text: RESTORING_TEXT });
       try {
+        await beforeRestore?.();
         const result = await restoreBackup(chosen.bytes, files, drafts);
         show({ kind: 'done', title: RESTORED_TITLE, lines: resultLines(result), refused: result.refused });
         if (wroteAnything(result)) onRestored?.(result);
