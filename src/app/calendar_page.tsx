@@ -247,7 +247,7 @@ const FoldingColumn = memo(function FoldingColumn({ fold, imageCard, date, moveH
   });
 
   const _bottomSheet = () => (
-    <ShareBar barRef={bar} heightPx={sh(shareBarHeight(progress))} imageCard={imageCard} services={share} gallery={defaultGallery} />
+    <ShareBar barRef={bar} heightPx={sh(shareBarHeight(progress))} imageCard={imageCard} day={date} services={share} gallery={defaultGallery} />
   );
 
   return (

@@ -4,6 +4,7 @@ import { fileUri } from '../platform/files';
 import type { PhotoGallery } from '../platform/gallery';
 import { QQ_SCENE_CHAT, WECHAT_SCENE_SESSION, WECHAT_SCENE_TIMELINE, type ShareServices } from '../platform/share_services';
 import type { ImageCardState } from '../picture/image_card';
+import { LATE } from './ready_picture';
 
 /** The five buttons of the bar, left to right. */
 export type ShareAction = 'wechatSession' | 'wechatTimeline' | 'qq' | 'weibo' | 'save';
@@ -14,13 +15,18 @@ export interface ShareActionContext {
   services: ShareServices;
   gallery: PhotoGallery;
   notify: (text: string) => void;
+  /**
+   * Where the tap takes the picture from when not straight from the card: the file made ready
+   * beforehand, or `LATE` when it did not come in time to share.
+   */
+  picture?: () => Promise<Uint8Array | null | typeof LATE>;
 }
 
 /**
  * How an action ended. The bar ignores it (every end is silent but the save notice); it is
  * there so the ends can be told apart where it matters.
  */
-export type ShareOutcome = 'noCard' | 'noPicture' | 'handedOver' | 'saved' | 'savedButMissing' | 'failed';
+export type ShareOutcome = 'noCard' | 'noPicture' | 'tooLate' | 'handedOver' | 'saved' | 'savedButMissing' | 'failed';
 
 const FILE_SCHEME = 'file://';
 
@@ -30,15 +36,16 @@ export function withoutFileScheme(saved: string): string {
 }
 
 /**
- * One tap of the bar. The picture is fetched anew for every tap and passed on exactly as the
- * image card delivers it. Never rejects: a step that fails ends the action, with nothing shown.
+ * One tap of the bar. The picture is passed on exactly as the image card delivers it. Never
+ * rejects: a step that fails ends the action, with nothing shown.
  */
 export async function runShareAction(action: ShareAction, context: ShareActionContext): Promise<ShareOutcome> {
   const card = context.imageCard.current;
   if (card === null) return 'noCard';
   const { services, gallery } = context;
   try {
-    const bytes = await card.getShowImageData();
+    const bytes = context.picture === undefined ? await card.getShowImageData() : await context.picture();
+    if (bytes === LATE) return 'tooLate';
     if (bytes === null) return 'noPicture';
     switch (action) {
       case 'wechatSession':

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { RefObject } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { calendarDay } from '../common/day';
 import { SAVED_TEXT } from '../common/notice';
 import { refreshScreenMetrics } from '../common/screen';
 import type { PhotoGallery } from '../platform/gallery';
@@ -11,8 +12,10 @@ import { ShareBar } from './share_bar';
 
 const PICTURE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
-function setUp(heightPx: number) {
-  const card = { getShowImageData: vi.fn(async () => PICTURE) };
+const DAY = calendarDay(2026, 3, 18);
+
+function setUp(heightPx: number, getShowImageData: () => Promise<Uint8Array | null> = async () => PICTURE) {
+  const card = { getShowImageData: vi.fn(getShowImageData) };
   const imageCard: RefObject<ImageCardState | null> = { current: card };
   const services: ShareServices = {
     wechat: { register: vi.fn(async () => {}), shareImage: vi.fn(async () => {}) },
@@ -21,7 +24,7 @@ function setUp(heightPx: number) {
   };
   const gallery: PhotoGallery = { savePicture: vi.fn(async () => '/documents/gallery/a.jpg'), exists: vi.fn(async () => true) };
   const notify = vi.fn();
-  const props = { imageCard, services, gallery, notify };
+  const props = { imageCard, services, gallery, notify, day: DAY };
   const view = render(<ShareBar heightPx={heightPx} {...props} />);
   const bar = view.container.firstElementChild as HTMLElement;
   return { bar, card, services, gallery, notify, view, props };
@@ -98,7 +101,45 @@ describe('ShareBar', () => {
 
     await waitFor(() => expect(notify).toHaveBeenCalledTimes(2));
     expect(notify).toHaveBeenCalledWith(SAVED_TEXT);
-    expect(card.getShowImageData).toHaveBeenCalledTimes(2);
+    // The day's file was made ready once, as the bar showed; each save took it.
+    expect(card.getShowImageData).toHaveBeenCalledTimes(1);
     expect(gallery.savePicture).toHaveBeenCalledTimes(2);
+    expect(gallery.savePicture).toHaveBeenNthCalledWith(2, PICTURE);
+  });
+
+  it('asks for the day’s picture when it opens, and again for a new day, before any tap', () => {
+    const { card, view, props } = setUp(0);
+    expect(card.getShowImageData).not.toHaveBeenCalled();
+    view.rerender(<ShareBar heightPx={10} {...props} />);
+    expect(card.getShowImageData).toHaveBeenCalledTimes(1);
+    view.rerender(<ShareBar heightPx={20} {...props} />);
+    expect(card.getShowImageData).toHaveBeenCalledTimes(1);
+    view.rerender(<ShareBar heightPx={20} {...props} day={calendarDay(2026, 3, 17)} />);
+    expect(card.getShowImageData).toHaveBeenCalledTimes(2);
+  });
+
+  it('a tap that would wait past what a share allows shows the bar waiting and shares nothing; the next tap shares', async () => {
+    vi.useFakeTimers();
+    try {
+      let arrive: (bytes: Uint8Array) => void = () => {};
+      const { bar, services } = setUp(85, () => new Promise((resolve) => (arrive = resolve)));
+      const wechat = screen.getByRole('button', { name: '分享给微信好友' });
+
+      fireEvent.click(wechat);
+      expect(bar.getAttribute('aria-busy')).toBe('true');
+      await act(() => vi.advanceTimersByTimeAsync(10_000));
+      expect(services.wechat.shareImage).not.toHaveBeenCalled();
+      expect(bar.getAttribute('aria-busy')).toBe('true');
+
+      await act(async () => arrive(PICTURE));
+      expect(bar.hasAttribute('aria-busy')).toBe(false);
+      expect(services.wechat.shareImage).not.toHaveBeenCalled();
+
+      fireEvent.click(wechat);
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(services.wechat.shareImage).toHaveBeenCalledWith({ scene: 0, title: 'Kelvaro', bytes: PICTURE });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

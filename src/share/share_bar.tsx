@@ -1,10 +1,12 @@
-import { useMemo, type Ref, type RefObject } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type Ref, type RefObject } from 'react';
 import './share_bar.css';
+import { dayKey, type Day } from '../common/day';
 import { showNotice } from '../common/notice';
 import { iconPx, sw } from '../common/screen';
 import type { PhotoGallery } from '../platform/gallery';
 import type { ShareServices } from '../platform/share_services';
 import type { ImageCardState } from '../picture/image_card';
+import { ReadyPicture } from './ready_picture';
 import { runShareAction, type ShareAction } from './share_actions';
 
 type GlyphFont = 'brands' | 'solid' | 'ionicons';
@@ -32,6 +34,8 @@ export interface ShareBarProps {
   /** The bar itself, whose height the fold may set between renders (`shareBarHeightCss`). */
   barRef?: Ref<HTMLDivElement>;
   imageCard: RefObject<ImageCardState | null>;
+  /** The selected day, whose picture the bar makes ready while it shows. */
+  day: Day;
   services: ShareServices;
   gallery: PhotoGallery;
   /** Where the save notice goes; the app's short notice unless a test listens instead. */
@@ -44,8 +48,16 @@ export function shareBarHeightCss(heightPx: number): string {
 }
 
 /** The strip of share and save buttons under the picture. */
-export function ShareBar({ heightPx, barRef, imageCard, services, gallery, notify = showNotice }: ShareBarProps) {
+export function ShareBar({ heightPx, barRef, imageCard, day, services, gallery, notify = showNotice }: ShareBarProps) {
   const closed = heightPx <= 0;
+  const key = dayKey(day);
+  const [ready] = useState(() => new ReadyPicture(imageCard));
+  const waiting = useSyncExternalStore(ready.subscribe, ready.isWaiting);
+  // The picture is on screen by the time the bar opens: its file is read then, not at the tap.
+  useEffect(() => {
+    if (closed) ready.drop();
+    else ready.prepare(key);
+  }, [ready, closed, key]);
   const glyphPx = iconPx(60);
   const firstMargin = sw(30);
   const lastMargin = sw(40);
@@ -53,8 +65,8 @@ export function ShareBar({ heightPx, barRef, imageCard, services, gallery, notif
   // closes, or with the screen.
   const buttons = useMemo(() => {
     const tap = (action: ShareAction) => {
-      // Fire and forget: the button neither waits nor shows that it is busy, and taps never queue.
-      void runShareAction(action, { imageCard, services, gallery, notify });
+      // Fire and forget: taps never queue. A tap that has to wait shows the bar as waiting.
+      void runShareAction(action, { imageCard, services, gallery, notify, picture: () => ready.take(key) });
     };
     return SHARE_BUTTONS.map((button, index) => (
       <button
@@ -62,6 +74,7 @@ export function ShareBar({ heightPx, barRef, imageCard, services, gallery, notif
         type="button"
         className="share-bar-button"
         aria-label={button.name}
+        lang="zh-CN"
         tabIndex={closed ? -1 : undefined}
         style={{
           marginLeft: index === 0 ? firstMargin : undefined,
@@ -79,7 +92,7 @@ export function ShareBar({ heightPx, barRef, imageCard, services, gallery, notif
         </span>
       </button>
     ));
-  }, [closed, glyphPx, firstMargin, lastMargin, imageCard, services, gallery, notify]);
+  }, [closed, glyphPx, firstMargin, lastMargin, imageCard, services, gallery, notify, ready, key]);
   return (
     <div
       ref={barRef}
@@ -87,6 +100,7 @@ export function ShareBar({ heightPx, barRef, imageCard, services, gallery, notif
       // A bar of no height must not be reachable by finger, keyboard or screen reader either.
       style={{ height: shareBarHeightCss(heightPx), visibility: closed ? 'hidden' : undefined }}
       inert={closed}
+      aria-busy={waiting ? true : undefined}
     >
       {buttons}
     </div>
