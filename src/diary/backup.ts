@@ -3,7 +3,7 @@ import { version as appVersion } from '../../package.json';
 import { calendarDay, dayKey, type Day } from '../common/day';
 import { appTitle } from '../common/settings';
 import type { DiaryFiles } from '../platform/files';
-import { sha256Hex } from './backup_checksum';
+import { sha256HexFast } from './backup_checksum';
 import { decodeDiary } from './codec';
 import { decodeDraft, draftDirName, draftFileAddress } from './drafts';
 import { imageDirName } from './images';
@@ -131,7 +131,7 @@ export async function writeBackup(files: DiaryFiles, at: Date = new Date()): Pro
     createdAt: at.toISOString(),
     documentsDir,
     counts: { days: count('day'), drafts: count('draft'), images: count('image'), unreadable: count('unreadable') },
-    files: collected.map(({ path, kind, bytes }) => ({ path, kind, size: bytes.length, sha256: sha256Hex(bytes) })),
+    files: await Promise.all(collected.map(async ({ path, kind, bytes }) => ({ path, kind, size: bytes.length, sha256: await sha256HexFast(bytes) }))),
   };
   const entries: Zippable = { [MANIFEST_PATH]: [new TextEncoder().encode(JSON.stringify(manifest, null, 1)), { level: 6 }] };
   for (const file of collected) {

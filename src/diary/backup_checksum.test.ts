@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { crc32 as nodeCrc32 } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
-import { crc32, sha256Hex } from './backup_checksum';
+import { describe, expect, it, vi } from 'vitest';
+import { crc32, sha256Hex, sha256HexFast } from './backup_checksum';
 
 const text = (s: string) => new TextEncoder().encode(s);
 // Lengths around the padding's edges: a block's last 8 bytes hold the length, so 55 and 56 differ.
@@ -20,6 +20,19 @@ describe('SHA-256', () => {
   it.each(lengths)('of %i bytes agrees with Node', (n) => {
     const bytes = pseudoRandom(n);
     expect(sha256Hex(bytes)).toBe(createHash('sha256').update(bytes).digest('hex'));
+  });
+
+  it.each([
+    ['with the browser digest', false],
+    ['on a page without one (plain HTTP)', true],
+  ])('gives the same digest %s', async (_, withoutSubtle) => {
+    if (withoutSubtle) vi.stubGlobal('crypto', {});
+    try {
+      const view = pseudoRandom(5000).subarray(7, 4093);
+      expect(await sha256HexFast(view)).toBe(createHash('sha256').update(view).digest('hex'));
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('reads only the view it is given, not the rest of its buffer', () => {

@@ -80,6 +80,17 @@ export function sha256Hex(bytes: Uint8Array): string {
   return Array.from(h, (n) => n.toString(16).padStart(8, '0')).join('');
 }
 
+/**
+ * As `sha256Hex`, by the browser's own digest where the page has one (a secure context): many
+ * times faster over a large archive.
+ */
+export async function sha256HexFast(bytes: Uint8Array): Promise<string> {
+  const subtle = typeof crypto !== 'undefined' ? crypto.subtle : undefined;
+  if (subtle === undefined) return sha256Hex(bytes);
+  const digest = new Uint8Array(await subtle.digest('SHA-256', bytes.slice()));
+  return Array.from(digest, (n) => n.toString(16).padStart(2, '0')).join('');
+}
+
 let crcTable: Uint32Array | null = null;
 
 /** The CRC-32 of zip files (polynomial 0xEDB88320), unsigned. */

@@ -62,7 +62,7 @@ describe('the diary menu', () => {
     await vi.waitFor(() => expect(from.sent).toHaveLength(1));
     const [archive] = from.sent;
     expect(archive).toMatchObject({ mimeType: 'application/zip', fileName: expect.stringMatching(/^kelvaro-diary-\d{4}-\d{2}-\d{2}\.zip$/) });
-    expect([...readBackup(archive!.bytes).days.keys()]).toEqual(['2026-03-05', '2026-03-06']);
+    expect([...(await readBackup(archive!.bytes)).days.keys()]).toEqual(['2026-03-05', '2026-03-06']);
     await vi.waitFor(() => expect(currentNotice()?.text).toBe('已导出'));
     cleanup();
 

@@ -130,7 +130,7 @@ describe('backup and restore', () => {
     expect(await to.files.readBytes('/documents/images/p2.png')).toEqual(PNG);
     expect(await to.drafts.get(calendarDay(2026, 3, 8))).toEqual(draft);
     // The unreadable file left the device with the archive, as it was.
-    expect(readBackup(backup.bytes).unreadable).toEqual(['unreadable/doc/2026-03-07.doc']);
+    expect((await readBackup(backup.bytes)).unreadable).toEqual(['unreadable/doc/2026-03-07.doc']);
 
     // A second restore finds everything there and writes nothing.
     const files = new MemoryFiles('/documents');

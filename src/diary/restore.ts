@@ -1,7 +1,7 @@
 import { appTitle } from '../common/settings';
 import { FileNotFoundError, fileUri, pathOfFileUri, type DiaryFiles } from '../platform/files';
 import { ARCHIVE_FORMAT, MANIFEST_PATH, UNREADABLE_DIR, dayOfKey, keyOfName, type ArchivedFile, type ArchivedKind, type BackupManifest } from './backup';
-import { sha256Hex } from './backup_checksum';
+import { sha256HexFast } from './backup_checksum';
 import { decodeDiary, encodeDiary } from './codec';
 import type { DiaryDocument } from './document';
 import { decodeDraft, draftDirName, draftFileAddress, type Draft, type DraftStore } from './drafts';
@@ -135,14 +135,18 @@ function kindOfPath(path: string): ArchivedKind | null {
   return null;
 }
 
-const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((byte, i) => byte === b[i]);
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 /**
  * Reads and checks a whole archive, writing nothing: the zip's structure and limits before
  * anything is inflated, then every file against the manifest's size and checksum, then every
  * day and draft with the strict reader. Throws `BackupRefusedError`.
  */
-export function readBackup(archive: Uint8Array, limits: RestoreLimits = RESTORE_LIMITS): BackupContents {
+export async function readBackup(archive: Uint8Array, limits: RestoreLimits = RESTORE_LIMITS): Promise<BackupContents> {
   try {
     const entries = readZip(archive, limits).filter((entry) => !entry.name.endsWith('/'));
     const manifestEntry = entries.find((entry) => entry.name === MANIFEST_PATH);
@@ -169,7 +173,7 @@ export function readBackup(archive: Uint8Array, limits: RestoreLimits = RESTORE_
       if (kind === null) throw foreign(`${JSON.stringify(entry.name)} has no place in a diary backup`);
       if (file === undefined || file.kind !== kind || file.size !== entry.size) throw new BackupRefusedError('damaged', `${entry.name} is not the file the manifest lists`);
       const bytes = entry.read();
-      if (sha256Hex(bytes) !== file.sha256) throw new BackupRefusedError('damaged', `${entry.name} does not match its checksum`);
+      if ((await sha256HexFast(bytes)) !== file.sha256) throw new BackupRefusedError('damaged', `${entry.name} does not match its checksum`);
       read.push({ path: entry.name, kind, bytes });
     }
     for (const { path, kind, bytes } of read) {
@@ -271,7 +275,7 @@ type DayPlan =
  * written) or `RestoreInterruptedError` (a write failed; what it counts is on the device).
  */
 export async function restoreBackup(archive: Uint8Array, files: DiaryFiles, drafts: DraftStore, limits: RestoreLimits = RESTORE_LIMITS): Promise<RestoreResult> {
-  const contents = readBackup(archive, limits);
+  const contents = await readBackup(archive, limits);
   const docs = await files.documentsDir();
 
   // Pictures first: where each one goes decides what the days must call it.
