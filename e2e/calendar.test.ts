@@ -11,7 +11,7 @@ async function open(page: Page, server: RunningServer): Promise<void> {
 }
 
 const title = (page: Page) => page.locator('.app-title');
-const day = (page: Page, key: string) => page.getByRole('button', { name: key, exact: true });
+const day = (page: Page, key: string) => page.getByRole('button').and(page.locator(`[data-day="${key}"]`));
 const notice = (page: Page) => page.getByRole('status');
 /** The grid the user sees; the other copy only takes part in the cross-fade. */
 const grid = (page: Page) => page.locator('.calendar-cross-fade-body:not(.calendar-cross-fade-hidden) > .calendar-grid');
@@ -24,7 +24,7 @@ async function expectPicture(page: Page, key: string): Promise<void> {
 }
 
 async function expectSelected(page: Page, key: string): Promise<void> {
-  await expect(page.getByRole('button', { pressed: true })).toHaveAccessibleName(key);
+  await expect(page.getByRole('button', { pressed: true })).toHaveAttribute('data-day', key);
 }
 
 /** A sideways drag across the lowest row of the grid, clear of the weekday names. */
@@ -57,7 +57,8 @@ test.describe('calendar', () => {
 
   test('a tap on tomorrow says "宜期待" and changes nothing', async ({ page, server }) => {
     await open(page, server);
-    await day(page, '2026-03-17').tap();
+    // Marked disabled, the day still answers a tap: force past Playwright's wait for it to be enabled.
+    await day(page, '2026-03-17').tap({ force: true });
     await expectRefused(page, 'March.16 2026', '2026-03-16');
     await expectSelected(page, '2026-03-16');
     // The notice goes after its second on screen.

@@ -75,11 +75,11 @@ test.describe('folding the calendar', () => {
 
     await verticalOverPicture(page, 'down');
     await expect(arrow(page)).toHaveText('arrow_drop_up');
-    await expect(page.getByRole('button', { name: '2026-03-31', exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'March 31, 2026', exact: true })).toBeVisible();
 
     await verticalOverPicture(page, 'up');
     await expect(arrow(page)).toHaveText('arrow_drop_down');
-    await expect(page.getByRole('button', { name: '2026-03-31', exact: true })).toBeHidden();
+    await expect(page.getByRole('button', { name: 'March 31, 2026', exact: true })).toBeHidden();
     // The day, the title and the picture never moved.
     await expect(title(page)).toHaveText('March.18 2026');
   });
@@ -111,7 +111,7 @@ test.describe('one drag, one gesture', () => {
     await expect(title(page)).toHaveText('March.17 2026');
     await expect(page.locator('.image-card')).toHaveAttribute('data-shown-url', /\/image\/2026-03-17$/);
     // The grid took no part: a week swipe would have gone to March.10.
-    await expect(page.getByRole('button', { pressed: true })).toHaveAccessibleName('2026-03-17');
+    await expect(page.getByRole('button', { pressed: true })).toHaveAttribute('data-day', '2026-03-17');
 
     await drag(page, right, left);
     await expect(title(page)).toHaveText('March.18 2026');
@@ -192,7 +192,7 @@ test.describe('one drag, one gesture', () => {
     await expect(grid(page)).toBeVisible();
     expect(await shareBarHeight(page)).toBe(0);
 
-    const monday = await page.getByRole('button', { name: '2026-03-16', exact: true }).boundingBox();
+    const monday = await page.getByRole('button', { name: 'March 16, 2026', exact: true }).boundingBox();
     if (monday === null) throw new Error('no Monday on screen');
     const centre = { x: monday.x + monday.width / 2, y: monday.y + monday.height / 2 };
     await touchDrag(page, centre, [{ x: centre.x + 3, y: centre.y + 2 }, { x: centre.x - 1, y: centre.y + 3 }], { steps: 2 });

@@ -1,5 +1,6 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { BackStack, BackStackContext } from '../common/back_stack';
+import { setCoveredScreen, useCover } from '../common/covers';
 import { installBackAction, type InstalledBackAction } from '../platform/back_action';
 import { CustomRoute } from './custom_route';
 
@@ -21,6 +22,8 @@ interface RouteEntry {
   /** Takes the route off the back stack. */
   leave: () => void;
   closing: boolean;
+  /** What had the focus when the route opened: it gets it back when the route closes. */
+  opener: HTMLElement | null;
 }
 
 const NavigatorContext = createContext<AppNavigator | null>(null);
@@ -81,6 +84,7 @@ export function Navigator(props: { root: ReactNode }) {
             resolve: resolve as (result: unknown) => void,
             leave: backStack.open(() => beginClose(id, undefined)),
             closing: false,
+            opener: document.activeElement instanceof HTMLElement ? document.activeElement : null,
           };
           setRoutes((all) => [...all, entry]);
         });
@@ -89,14 +93,29 @@ export function Navigator(props: { root: ReactNode }) {
     [backStack, beginClose],
   );
 
+  // The screens under an open route are inert; once none is open, the focus goes back to what
+  // opened the last one to close.
+  const covered = routes.some((r) => !r.closing);
+  useCover(covered);
+  const refocused = useRef(new Set<number>());
+  useLayoutEffect(() => {
+    if (covered) return;
+    for (const route of routes) {
+      if (!route.closing || refocused.current.has(route.id)) continue;
+      refocused.current.add(route.id);
+      if (route.opener?.isConnected) route.opener.focus({ preventScroll: true });
+    }
+  }, [routes, covered]);
+
   const removeRoute = useCallback((id: number) => {
+    refocused.current.delete(id);
     setRoutes((all) => all.filter((r) => r.id !== id));
   }, []);
 
   return (
     <NavigatorContext.Provider value={navigator}>
       <BackStackContext value={backStack}>
-        <div className="screen" aria-hidden={routes.some((r) => !r.closing) ? true : undefined}>
+        <div className="screen" ref={setCoveredScreen}>
           {props.root}
         </div>
         {routes.map((route) => (

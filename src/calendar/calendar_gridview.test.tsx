@@ -80,14 +80,14 @@ describe('CalendarGridView', () => {
 
   it('a tap on yesterday selects it and reports it once', () => {
     const view = renderGrid();
-    fireEvent.click(screen.getByRole('button', { name: '2020-03-15' }));
+    fireEvent.click(screen.getByRole('button', { name: 'March 15, 2020' }));
     expect(view.reports).toEqual(['2020-03-15']);
     expect(selectedDay()).toBe('2020-03-15');
   });
 
   it.each([false, true])('a tap on a day after today is refused (month view: %s)', (expanded) => {
     const view = renderGrid({ expanded });
-    fireEvent.click(screen.getByRole('button', { name: '2020-03-19' }));
+    fireEvent.click(screen.getByRole('button', { name: 'March 19, 2020' }));
     expect(notices).toEqual(['宜期待']);
     expect(view.reports).toEqual([]);
     expect(selectedDay()).toBe('2020-03-16');
@@ -98,7 +98,7 @@ describe('CalendarGridView', () => {
     const days = dayButtons();
     expect(days).toHaveLength(42);
     expect([days[0], days[41]]).toEqual(['2020-02-23', '2020-04-04']);
-    const colour = (key: string) => (screen.getByRole('button', { name: key }).querySelector('.calendar-tile-number') as HTMLElement).style.color;
+    const colour = (key: string) => (view.container.querySelector(`[data-day="${key}"] .calendar-tile-number`) as HTMLElement).style.color;
     expect(colour('2020-02-29')).toBe('#9E9E9E');
     expect(colour('2020-03-02')).toBe('#FFFFFF');
     expect(view.container.querySelector('.calendar-arrow')?.textContent).toBe('arrow_drop_up');
@@ -205,7 +205,7 @@ describe('swipes on the grid', () => {
 
   it('a tap is not a swipe', () => {
     const view = renderGrid();
-    const yesterday = screen.getByRole('button', { name: '2020-03-15' });
+    const yesterday = screen.getByRole('button', { name: 'March 15, 2020' });
     drag(yesterday, [100, 101]);
     fireEvent.click(yesterday);
     expect(view.reports).toEqual(['2020-03-15']);
@@ -213,7 +213,7 @@ describe('swipes on the grid', () => {
 
   it('arrow keys on a focused day are no swipe', () => {
     const view = renderGrid();
-    const yesterday = screen.getByRole('button', { name: '2020-03-15' });
+    const yesterday = screen.getByRole('button', { name: 'March 15, 2020' });
     yesterday.focus();
     for (const key of ['ArrowLeft', 'ArrowRight', 'ArrowLeft']) {
       fireEvent.keyDown(yesterday, { key });

@@ -66,12 +66,12 @@ describe('checkFutureDay', () => {
 describe('CalendarTile', () => {
   it('shows the day of the month without a leading zero', () => {
     render(<CalendarTile date={at('2020-03-05')} dateStyles={GRID_STYLE} />);
-    expect(screen.getByRole('button', { name: '2020-03-05' }).textContent).toBe('5');
+    expect(screen.getByRole('button', { name: 'March 5, 2020' }).textContent).toBe('5');
   });
 
   it('draws today selected as a black number on a white circle', () => {
     render(<CalendarTile date={at('2020-03-16')} isSelected dateStyles={GRID_STYLE} />);
-    const cell = screen.getByRole('button', { name: '2020-03-16' });
+    const cell = screen.getByRole('button', { name: 'March 16, 2020' });
     expect(cell.querySelector('.calendar-tile-circle-white')).not.toBeNull();
     expect((cell.querySelector('.calendar-tile-number') as HTMLElement).style.color).toBe('#000000');
   });

@@ -1,5 +1,5 @@
 import { memo, type CSSProperties } from 'react';
-import { currentDay, dayKey, dayNumber, isAfterToday, isSameDay, type Day } from '../common/day';
+import { currentDay, dayKey, dayNumber, isAfterToday, isSameDay, spokenDay, type Day } from '../common/day';
 import { screenMetrics } from '../common/screen';
 import './calendar.css';
 
@@ -93,8 +93,11 @@ function renderDateOrDayOfWeek(props: CalendarTileProps) {
       type="button"
       className="calendar-tile-day"
       onClick={onTap}
-      aria-label={dayKey(date)}
+      // The name holds the number the cell shows, for those who speak to their phone.
+      aria-label={spokenDay(date)}
       aria-pressed={isSelected}
+      // Marked rather than `disabled`: a tap on a day after today still tells the user why.
+      aria-disabled={future ? true : undefined}
       aria-current={isSameDay(date, today) ? 'date' : undefined}
       data-day={dayKey(date)}
     >

@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { useBackClose } from '../common/back_stack';
+import { cover } from '../common/covers';
 import type { Day } from '../common/day';
 import { fromWheelDate, settle, toWheelDate, wheelRanges, type WheelDate, type WheelRange } from './date_wheels';
 import './date_picker_sheet.css';
@@ -41,14 +42,21 @@ export function DatePickerSheet({ initial, earliest, latest, onConfirm, onCancel
   const [max] = useState(() => toWheelDate(latest));
   const [value, setValue] = useState(() => settle(toWheelDate(initial), toWheelDate(earliest), toWheelDate(latest)));
   const firstWheel = useRef<HTMLDivElement>(null);
+  const sheet = useRef<HTMLDivElement>(null);
   const ranges = wheelRanges(value, min, max);
   // The back action cancels, as the sheet's own cancel does.
   useBackClose(true, onCancel);
 
-  useEffect(() => {
+  // The screen under the sheet is inert while it is open; the focus goes into the sheet and,
+  // once the screen is live again, back to where it was (the button that opened the sheet).
+  useLayoutEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const uncover = cover();
     firstWheel.current?.focus();
-    return () => before?.focus();
+    return () => {
+      uncover();
+      before?.focus();
+    };
   }, []);
 
   const change = (part: keyof WheelDate, n: number) => setValue((v) => settle({ ...v, [part]: n }, min, max));
@@ -57,6 +65,14 @@ export function DatePickerSheet({ initial, earliest, latest, onConfirm, onCancel
     if (e.key === 'Escape') {
       e.preventDefault();
       onCancel();
+    } else if (e.key === 'Tab') {
+      // Tab goes round the sheet's own controls, never out of it.
+      const stops = [...(sheet.current?.querySelectorAll<HTMLElement>('button, [tabindex="0"]') ?? [])];
+      if (stops.length === 0) return;
+      e.preventDefault();
+      const at = stops.indexOf(document.activeElement as HTMLElement);
+      const next = at < 0 ? 0 : (at + (e.shiftKey ? -1 : 1) + stops.length) % stops.length;
+      stops[next]!.focus();
     }
   };
 
@@ -79,8 +95,8 @@ export function DatePickerSheet({ initial, earliest, latest, onConfirm, onCancel
       }}
     >
       <div className="picker-barrier" onClick={onCancel} />
-      <div className="picker-sheet" role="dialog" aria-modal="true">
-        <div className="picker-title-bar" style={{ height: TITLE_BAR_PX }}>
+      <div ref={sheet} className="picker-sheet" role="dialog" aria-modal="true" aria-label="Choose a date">
+        <div className="picker-title-bar" lang="zh-CN" style={{ height: TITLE_BAR_PX }}>
           <button type="button" className="picker-action" onClick={onCancel}>
             取消
           </button>
@@ -88,7 +104,7 @@ export function DatePickerSheet({ initial, earliest, latest, onConfirm, onCancel
             确定
           </button>
         </div>
-        <div className="picker-wheels" style={{ height: WHEEL_AREA_PX }}>
+        <div className="picker-wheels" lang="zh-CN" style={{ height: WHEEL_AREA_PX }}>
           <Wheel ref={firstWheel} label="年" range={ranges.year} value={value.year} onChange={(n) => change('year', n)} />
           <Wheel label="月" range={ranges.month} value={value.month} onChange={(n) => change('month', n)} />
           <Wheel label="日" range={ranges.day} value={value.day} onChange={(n) => change('day', n)} />

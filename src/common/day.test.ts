@@ -11,6 +11,7 @@ import {
   isSameWeek,
   monthTitle,
   monthViewOf,
+  spokenDay,
   weekOf,
   weekday,
   type Day,
@@ -80,6 +81,8 @@ describe('date texts', () => {
     expect(monthTitle(d(2020, 3, 5))).toBe('March.05 2020');
     expect(monthTitle(d(2026, 12, 19))).toBe('December.19 2026');
     expect(dayNumber(d(2020, 3, 5))).toBe('05');
+    expect(spokenDay(d(2020, 3, 5))).toBe('March 5, 2020');
+    expect(spokenDay(d(2026, 12, 19))).toBe('December 19, 2026');
     expect(dayKey(d(2020, 3, 5))).toBe('2020-03-05');
     expect(dayKey(d(1970, 1, 1))).toHaveLength(10);
   });

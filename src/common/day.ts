@@ -143,6 +143,11 @@ export function monthTitle(d: Day): string {
   return `${MONTH_NAMES[d.month - 1]}.${two(d.day)} ${four(d.year)}`;
 }
 
+/** A day as a screen reader speaks it, e.g. March 5, 2020. */
+export function spokenDay(d: Day): string {
+  return `${MONTH_NAMES[d.month - 1]} ${d.day}, ${d.year}`;
+}
+
 /** "dd": the two-digit day of the month. */
 export function dayNumber(d: Day): string {
   return two(d.day);

@@ -1,7 +1,8 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import iconUrl from '../../assets/icon.png';
 import { useBackClose } from '../common/back_stack';
+import { useCover } from '../common/covers';
 import { screenMetrics, sh, sw } from '../common/screen';
 import { MENU_INDEXES, type MenuBadges, type MenuIndex } from './link_list';
 import type { LinksMenu } from './use_links_menu';
@@ -47,7 +48,7 @@ const SelectEntry = createContext<(index: MenuIndex) => void>(() => {});
 function MenuEntry({ index, children }: { index: MenuIndex; children: ReactNode }) {
   const select = useContext(SelectEntry);
   return (
-    <button type="button" role="menuitem" className="links-entry" style={{ height: sh(130) }} onClick={() => select(index)}>
+    <button type="button" role="menuitem" className="links-entry" lang="zh-CN" style={{ height: sh(130) }} onClick={() => select(index)}>
       {children}
     </button>
   );
@@ -105,11 +106,15 @@ export function LinksMenuButton({ links }: { links: LinksMenu }) {
     setMenu({ badges: links.menuBadges, top, right });
   };
 
-  const close = useCallback(() => {
-    setMenu(null);
-    buttonRef.current?.focus();
-  }, []);
+  const close = useCallback(() => setMenu(null), []);
   useBackClose(menu !== null, close);
+  // What lies under the open menu is inert; once it is live again the button has the focus back.
+  useCover(menu !== null);
+  const wasOpen = useRef(false);
+  useLayoutEffect(() => {
+    if (menu === null && wasOpen.current) buttonRef.current?.focus();
+    wasOpen.current = menu !== null;
+  }, [menu]);
 
   // Synchronous from the tap to the browser call, or the web build's new tab is blocked.
   const select = (index: MenuIndex) => {
