@@ -7,6 +7,7 @@ import { createWebFiles } from '../platform/files';
 import { dayOfKey, writeBackup, type BackupManifest } from './backup';
 import { encodeDiary } from './codec';
 import { encodeDraft } from './drafts';
+import { readBackup } from './restore';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -52,6 +53,19 @@ describe('the backup archive', () => {
     expect(Object.fromEntries(manifest.files.map((file) => [file.path, [file.size, file.sha256]]))).toEqual(
       Object.fromEntries(Object.entries(expected).map(([path, data]) => [path, [data.length, createHash('sha256').update(data).digest('hex')]])),
     );
+  });
+
+  it('keeps a file of a name that a restore would refuse apart, under a plain name, so the archive stays one it takes', async () => {
+    const files = createWebFiles({ indexedDB: new IDBFactory(), storage: null });
+    await files.ensureDir('/documents/images');
+    await files.writeAtomic('/documents/images/a:b*.jpg', bytes('one'));
+    await files.writeAtomic('/documents/images/c\\d.jpg', bytes('two'));
+    await files.writeAtomic('/documents/images/fine.jpg', bytes('three'));
+    const backup = await writeBackup(files);
+    const contents = await readBackup(backup.bytes);
+    expect([...contents.images.keys()]).toEqual(['fine.jpg']);
+    expect(contents.unreadable).toEqual(['unreadable/images/a%3Ab%2A.jpg~0', 'unreadable/images/c%5Cd.jpg~1']);
+    expect(unzipSync(backup.bytes)['unreadable/images/c%5Cd.jpg~1']).toEqual(bytes('two'));
   });
 
   it('of a device with no diary holds the manifest alone', async () => {

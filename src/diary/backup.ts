@@ -4,6 +4,7 @@ import { calendarDay, dayKey, type Day } from '../common/day';
 import { appTitle } from '../common/settings';
 import type { DiaryFiles } from '../platform/files';
 import { sha256HexFast } from './backup_checksum';
+import { unsafePathReason } from './restore_zip';
 import { decodeDiary } from './codec';
 import { decodeDraft, draftDirName, draftFileAddress } from './drafts';
 import { imageDirName } from './images';
@@ -72,6 +73,12 @@ export function keyOfName(name: string, suffix: string): string | null {
   return dayOfKey(key) === null ? null : key;
 }
 
+/** A name for `name` that a restore takes: percent-encoded, shortened, made unique by `n`. */
+function plainName(name: string, n: number): string {
+  const encoded = encodeURIComponent(name).replace(/[*!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `${encoded.slice(0, 150)}~${n}`;
+}
+
 export interface CollectedFile {
   readonly path: string;
   readonly kind: ArchivedKind;
@@ -98,6 +105,12 @@ export async function collectDiary(files: DiaryFiles): Promise<{ documentsDir: s
   const folder = async (dir: string, classify: (name: string, bytes: Uint8Array) => ArchivedKind) => {
     for (const name of await files.list(`${documentsDir}/${dir}`)) {
       const bytes = await files.readBytes(`${documentsDir}/${dir}/${name}`);
+      // The app names its files plainly; one put there by hand under a name a restore would
+      // refuse still leaves with the archive, apart and renamed, so the archive stays whole.
+      if (unsafePathReason(name) !== null) {
+        collected.push({ path: `${UNREADABLE_DIR}/${dir}/${plainName(name, collected.length)}`, kind: 'unreadable', bytes });
+        continue;
+      }
       const kind = classify(name, bytes);
       collected.push({ path: kind === 'unreadable' ? `${UNREADABLE_DIR}/${dir}/${name}` : `${dir}/${name}`, kind, bytes });
     }

@@ -335,7 +335,7 @@ describe('a restore refuses, and writes nothing for,', () => {
     ['a backslash path', () => archiveOf(oneDay, (e) => [...e, { name: 'doc\\2026-03-06.doc', data: DAY_FILE }]), 'unsafe-path'],
     ['a drive letter', () => archiveOf(oneDay, (e) => [...e, { name: 'C:/doc/2026-03-06.doc', data: DAY_FILE }]), 'unsafe-path'],
     ['one name twice', () => archiveOf(oneDay, (e) => [...e, { name: 'doc/2026-03-05.doc', data: encodeDiary(words('other')) }]), 'unsafe-path'],
-    ['one name twice, in another case', () => archiveOf(oneDay, (e) => [...e, { name: 'DOC/2026-03-05.doc', data: DAY_FILE }]), 'unsafe-path'],
+    ['a folder name in another case, which is no folder of a diary', () => archiveOf([...oneDay, { path: 'DOC/2026-03-05.doc', kind: 'day', data: DAY_FILE }]), 'foreign'],
     ['a local header that names another file', () => archiveOf(oneDay, (e) => e.map((x) => (x.name === 'doc/2026-03-05.doc' ? { ...x, localName: 'doc/2026-03-06.doc' } : x))), 'damaged'],
     ['an encrypted entry', () => archiveOf(oneDay, (e) => e.map((x) => ({ ...x, flags: 0x801 }))), 'unsupported'],
     ['an unknown compression', () => archiveOf(oneDay, (e) => e.map((x) => ({ ...x, method: 0 })).map((x) => (x.name === 'manifest.json' ? x : { ...x, method: 12 }))), 'unsupported'],

@@ -141,11 +141,10 @@ export function readZip(bytes: Uint8Array, limits: ZipLimits): ZipEntry[] {
     }
     const unsafe = unsafePathReason(name);
     if (unsafe !== null) throw new ZipFault('unsafe-path', `${JSON.stringify(name)}: ${unsafe}`);
-    // Two entries that the same file would hold: one would silently win. Case is folded too,
-    // for the file systems that fold it.
-    const folded = name.normalize('NFC').toLowerCase();
-    if (names.has(folded)) throw new ZipFault('unsafe-path', `${JSON.stringify(name)} is in the archive twice`);
-    names.add(folded);
+    // Two entries for one file: one would silently win. The app's files tell names apart by
+    // their exact code units (IndexedDB keys, Android's file systems), and so does this.
+    if (names.has(name)) throw new ZipFault('unsafe-path', `${JSON.stringify(name)} is in the archive twice`);
+    names.add(name);
 
     if (size > limits.maxEntryBytes) throw new ZipFault('too-large', `${JSON.stringify(name)} is ${size} bytes inflated, more than ${limits.maxEntryBytes}`);
     total += size;
