@@ -69,7 +69,7 @@ describe('the diary menu', () => {
     const device = await deviceWith({ '2026-03-06': 'two', '2026-03-07': 'other' });
     const to = setup(device, { bytes: archive!.bytes, name: archive!.fileName });
     choose('从备份恢复');
-    expect(to.picker.choose).toHaveBeenCalledWith({ accept: '.zip,application/zip', maxBytes: expect.any(Number) });
+    expect(to.picker.choose).toHaveBeenCalledWith({ accept: '.zip,application/zip,application/x-zip-compressed', maxBytes: expect.any(Number) });
     const dialog = await screen.findByRole('dialog', { name: '恢复完成' });
     expect([...dialog.querySelectorAll('p')].map((p) => p.textContent)).toEqual(['新增 1 天', '相同 1 天', '两份都保留 0 天', '未恢复 0 项']);
     expect(to.onRestored).toHaveBeenCalledOnce();

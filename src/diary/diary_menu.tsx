@@ -50,7 +50,9 @@ type Task =
   | { kind: 'done'; title: string; lines: string[]; refused: RestoreResult['refused'] }
   | null;
 
-const ARCHIVE_TYPES = '.zip,application/zip';
+// The extension for browsers, the types for Android's document picker, which filters by type
+// only (and some apps call a zip by the older name).
+const ARCHIVE_TYPES = '.zip,application/zip,application/x-zip-compressed';
 const MENU_SCREEN_MARGIN = 8;
 
 function storageCause(error: unknown): string {
