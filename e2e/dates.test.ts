@@ -1,0 +1,52 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './harness';
+
+/** The day keys of the grid the user sees, in order. */
+function shownDays(page: Page): Promise<string[]> {
+  return page
+    .locator('.calendar-cross-fade-body:not(.calendar-cross-fade-hidden) .calendar-tile-day')
+    .evaluateAll((cells) => cells.map((c) => c.getAttribute('data-day') ?? ''));
+}
+
+async function unfold(page: Page): Promise<void> {
+  const body = (await page.locator('.home-body').boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const x = body.x + body.width / 2;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: body.y + body.height * 0.4 }] });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: body.y + body.height * (0.4 + (0.3 * i) / 8) }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await expect(page.locator('.calendar-arrow')).toHaveText('arrow_drop_up');
+}
+
+// Where a zone skips a local hour or a whole local day, the week strip and the month view still
+// hold consecutive dates under the right weekdays.
+const CASES = [
+  { zone: 'America/Nuuk', at: '2026-03-27T23:30:00-02:00', title: 'March.27 2026', week: ['2026-03-22', '2026-03-28'], month: ['2026-02-22', '2026-04-04', 42] },
+  { zone: 'Pacific/Kiritimati', at: '1994-11-15T12:00:00-10:00', title: 'November.15 1994', week: ['1994-11-13', '1994-11-19'], month: ['1994-10-30', '1994-12-03', 35] },
+  { zone: 'Pacific/Apia', at: '2011-12-29T23:30:00-10:00', title: 'December.29 2011', week: ['2011-12-25', '2011-12-31'], month: ['2011-11-27', '2011-12-31', 35] },
+] as const;
+
+for (const c of CASES) {
+  test.describe(`in ${c.zone}`, () => {
+    test.use({ timezoneId: c.zone });
+
+    test(`today ${c.title}: a week of seven days from ${c.week[0]}, a month view of ${c.month[2]}`, async ({ page, server }) => {
+      await page.clock.setFixedTime(new Date(c.at));
+      await page.goto(server.url);
+      await expect(page.locator('.app-title')).toHaveText(c.title);
+      const week = await shownDays(page);
+      expect(week).toHaveLength(7);
+      expect([week[0], week[6]]).toEqual(c.week);
+      expect(new Set(week).size).toBe(7);
+
+      await unfold(page);
+      await expect.poll(() => shownDays(page).then((days) => days.length)).toBe(c.month[2]);
+      const month = await shownDays(page);
+      expect([month[0], month[month.length - 1]]).toEqual([c.month[0], c.month[1]]);
+      expect(new Set(month).size).toBe(c.month[2]);
+    });
+  });
+}
