@@ -25,6 +25,7 @@ function stockFilesystem(): NativeFilesystem {
     writeFile: refuse,
     rename: refuse,
     deleteFile: refuse,
+    readdir: refuse,
   };
 }
 
