@@ -1,4 +1,5 @@
 import { dayKey, type Day } from '../common/day';
+import { createTurns } from '../common/turns';
 import { FileNotFoundError, defaultFiles, type DiaryFiles } from '../platform/files';
 import { decodeDiary, encodeDiaryText } from './codec';
 import type { DiaryDocument } from './document';
@@ -47,19 +48,7 @@ export function decodeDraft(bytes: Uint8Array): Draft {
 export function createDraftStore(files: DiaryFiles): DraftStore {
   // Drafts of one day are written in the order they were asked for: a slow earlier write must
   // not land over a later one, nor a write over the clear that a save asked for after it.
-  const queues = new Map<string, Promise<void>>();
-  function inTurn<T>(key: string, operation: () => Promise<T>): Promise<T> {
-    const result = (queues.get(key) ?? Promise.resolve()).then(operation);
-    const tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    queues.set(key, tail);
-    void tail.then(() => {
-      if (queues.get(key) === tail) queues.delete(key);
-    });
-    return result;
-  }
+  const inTurn = createTurns();
 
   async function pathOf(key: string, create: boolean): Promise<string> {
     const dir = `${await files.documentsDir()}/${draftDirName}`;

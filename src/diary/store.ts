@@ -1,4 +1,5 @@
 import { dayKey, type Day } from '../common/day';
+import { createTurns } from '../common/turns';
 import { FileNotFoundError, defaultFiles, type DiaryFiles } from '../platform/files';
 import { decodeDiary, encodeDiary } from './codec';
 import { DIARY_PREPARATION, unpackDiary } from './packed';
@@ -58,8 +59,9 @@ function isEmptyDocument(doc: DiaryDocument): boolean {
 export const READ_AHEAD_MS = 2000;
 
 export function createDiaryStore(files: DiaryFiles): DiaryStore {
-  // The last operation queued for each day's file, settled either way.
-  const queues = new Map<string, Promise<void>>();
+  // A load asked for after a save must read what that save wrote, not the file before it, or
+  // the page would show (and later save over) the older text.
+  const inTurn = createTurns();
   // At most one read ahead, of the day whose button is pressed.
   let ahead: { key: string; file: Promise<{ prepared: unknown } | Uint8Array | null>; expiry: ReturnType<typeof setTimeout> } | null = null;
 
@@ -67,25 +69,6 @@ export function createDiaryStore(files: DiaryFiles): DiaryStore {
     if (ahead === null || (key !== undefined && ahead.key !== key)) return;
     clearTimeout(ahead.expiry);
     ahead = null;
-  }
-
-  /**
-   * Runs operations on one day's file one after another, in the order they were asked for: a
-   * load asked for after a save must read what that save wrote, not the file before it, or the
-   * page would show (and later save over) the older text.
-   */
-  function inTurn<T>(key: string, operation: () => Promise<T>): Promise<T> {
-    const before = queues.get(key) ?? Promise.resolve();
-    const result = before.then(operation);
-    const tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    queues.set(key, tail);
-    void tail.then(() => {
-      if (queues.get(key) === tail) queues.delete(key);
-    });
-    return result;
   }
 
   async function dirOf(key: string): Promise<{ dir: string; path: string }> {

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import { createTurns } from '../common/turns';
 import { availableDurableFile, type DurableFilePlugin } from './durable_file';
 import { offThreadReads, type OffThreadReads } from './file_reads';
 
@@ -466,7 +467,8 @@ function fromBase64(text: string): Uint8Array {
 export function createNativeFiles(fs: NativeFilesystem, durable?: DurableFilePlugin): DiaryFiles {
   let base: Promise<string> | null = null;
   let nextTemp = 0;
-  const writing = new Map<string, Promise<void>>();
+  // Each change of a path runs after every change of it asked for before it, in that order.
+  const inTurn = createTurns();
 
   function documentsDir(): Promise<string> {
     if (base !== null) return base;
@@ -517,18 +519,6 @@ export function createNativeFiles(fs: NativeFilesystem, durable?: DurableFilePlu
       await fs.deleteFile({ path: temp, directory: Directory.Data }).catch(() => undefined);
       throw error instanceof Error ? error : new Error(`writing ${path} failed: ${String(error)}`);
     }
-  }
-
-  /** Runs the change after every change of `path` asked for before it, in that order. */
-  function inTurn(path: string, change: () => Promise<void>): Promise<void> {
-    const before = writing.get(path) ?? Promise.resolve();
-    const mine = before.then(change);
-    const tail = mine.catch(() => undefined);
-    writing.set(path, tail);
-    void tail.then(() => {
-      if (writing.get(path) === tail) writing.delete(path);
-    });
-    return mine;
   }
 
   return {
