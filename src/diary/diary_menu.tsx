@@ -3,10 +3,9 @@ import { createPortal } from 'react-dom';
 import { showNotice } from '../common/notice';
 import { defaultFileExporter, defaultFilePicker, FileTooLargeError, type FileExporter, type FilePicker } from '../platform/export_file';
 import type { DiaryFiles } from '../platform/files';
-import { writeBackup } from './backup';
 import type { DraftStore } from './drafts';
-import { writeReadableExport } from './readable_export';
-import { BackupRefusedError, RESTORE_LIMITS, RestoreInterruptedError, restoreBackup, type RestoreResult } from './restore';
+import type { RestoreResult } from './restore';
+import { RESTORE_LIMITS } from './restore_limits';
 import './diary_menu.css';
 
 export const MENU_BUTTON_LABEL = '更多';
@@ -55,8 +54,16 @@ type Task =
 const ARCHIVE_TYPES = '.zip,application/zip,application/x-zip-compressed';
 const MENU_SCREEN_MARGIN = 8;
 
+/**
+ * The code behind the entries, loaded at the first use (and fetched once the menu opens): the
+ * zip code is most of it, and the diary's page opens sooner without it.
+ */
+const loadBackup = () => import('./backup');
+const loadReadableExport = () => import('./readable_export');
+const loadRestore = () => import('./restore');
+
 function storageCause(error: unknown): string {
-  const cause = error instanceof RestoreInterruptedError ? error.cause : error;
+  const cause = error instanceof Error && error.name === 'RestoreInterruptedError' ? error.cause : error;
   if (cause instanceof DOMException && cause.name === 'QuotaExceededError') return '存储空间不足';
   if (cause instanceof Error && /no space|quota|full/i.test(cause.message)) return '存储空间不足';
   return '无法写入存储';
@@ -97,6 +104,7 @@ export function DiaryMenu({ files, drafts, onRestored, beforeRestore, exporter =
   }, []);
 
   const open = () => {
+    for (const load of [loadBackup, loadReadableExport, loadRestore]) void load().catch(() => undefined);
     const rect = buttonRef.current?.getBoundingClientRect();
     setMenu({ top: rect?.top ?? 0, right: Math.max(MENU_SCREEN_MARGIN, rect ? window.innerWidth - rect.right : MENU_SCREEN_MARGIN) });
   };
@@ -119,13 +127,13 @@ export function DiaryMenu({ files, drafts, onRestored, beforeRestore, exporter =
 
   const exportArchive = () =>
     exportWith(async () => {
-      const backup = await writeBackup(files);
+      const backup = await (await loadBackup()).writeBackup(files);
       return { bytes: backup.bytes, fileName: backup.fileName, mimeType: 'application/zip' };
     });
 
   const exportPage = () =>
     exportWith(async () => {
-      const page = await writeReadableExport(files);
+      const page = await (await loadReadableExport()).writeReadableExport(files);
       return { bytes: new TextEncoder().encode(page.html), fileName: page.fileName, mimeType: 'text/html' };
     });
 
@@ -143,6 +151,14 @@ export function DiaryMenu({ files, drafts, onRestored, beforeRestore, exporter =
       }
       if (chosen === null) return;
       show({ kind: 'busy', text: RESTORING_TEXT });
+      let code;
+      try {
+        code = await loadRestore();
+      } catch {
+        show({ kind: 'done', title: REFUSED_TITLE, lines: ['无法载入恢复功能', NOTHING_WRITTEN_TEXT], refused: [] });
+        return;
+      }
+      const { BackupRefusedError, RestoreInterruptedError, restoreBackup } = code;
       try {
         await beforeRestore?.();
         const result = await restoreBackup(chosen.bytes, files, drafts);

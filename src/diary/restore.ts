@@ -6,28 +6,12 @@ import { decodeDiary, encodeDiary } from './codec';
 import type { DiaryDocument } from './document';
 import { decodeDraft, draftDirName, draftFileAddress, type Draft, type DraftStore } from './drafts';
 import { imageDirName } from './images';
-import { readZip, ZipFault, type ZipFaultCode, type ZipLimits } from './restore_zip';
+import { RESTORE_LIMITS, type RestoreLimits } from './restore_limits';
+import { readZip, ZipFault, type ZipFaultCode } from './restore_zip';
 import { docDirName, docFileAddress } from './store';
 import { documentVersion } from './version';
 
-export interface RestoreLimits extends ZipLimits {
-  readonly maxManifestBytes: number;
-}
-
-const MiB = 1024 * 1024;
-
-/**
- * What a restore takes at most. The whole archive is read into memory, as the export made it
- * there, so the total is what a phone's page can hold comfortably; one entry is far beyond any
- * day's text or camera picture; the entries are a diary of many decades with pictures.
- */
-export const RESTORE_LIMITS: RestoreLimits = {
-  maxArchiveBytes: 512 * MiB,
-  maxEntries: 50_000,
-  maxEntryBytes: 64 * MiB,
-  maxTotalBytes: 512 * MiB,
-  maxManifestBytes: 16 * MiB,
-};
+export { RESTORE_LIMITS, type RestoreLimits };
 
 export type RefusalCode = ZipFaultCode | 'foreign' | 'unreadable-day';
 
