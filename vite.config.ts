@@ -7,6 +7,7 @@ import { build, defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { BUILD_SETTINGS_FILE, type BuildSettings } from './scripts/android_build.ts';
+import { subsetIcons } from './scripts/subset_icons.ts';
 
 // The dev server proxies the picture and link routes to a server started by scripts/dev.ts,
 // so the app keeps using its own origin as the server base address.
@@ -201,6 +202,7 @@ function precompress(): Plugin {
 export default defineConfig({
   plugins: [
     react(),
+    subsetIcons(),
     announceScreenCode(),
     recordBuildSettings(),
     compileEntryEagerly(),

@@ -1,7 +1,7 @@
 // Runs the benchmarks, prints one table and writes bench/results.json. Every timing is a ratio
 // against a baseline measured in the same run, so a busy machine moves both figures together.
 import { execFileSync } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Benchmark, BenchResult } from './harness';
 
@@ -13,6 +13,7 @@ const modules = [
   './fold.bench.ts',
   './diary.bench.ts',
   './memory.bench.ts',
+  './transfer.bench.ts',
 ];
 
 // One build for every benchmark, the end-to-end harness's server included: KELVARO_DIST when
@@ -65,5 +66,18 @@ try {
   // Not a checkout: the figures still stand, only without their commit.
 }
 const run = { date: new Date().toISOString(), commit, build: process.env.KELVARO_DIST, only: filter ?? null, cpuThrottling: 4, viewport: '390×844' };
-await writeFile(path.join(import.meta.dirname, 'results.json'), JSON.stringify({ ...run, rows }, null, 2));
+const resultsFile = path.join(import.meta.dirname, 'results.json');
+// A run of some benchmarks only replaces their rows: the others keep the figures of the run
+// that made them, each row saying when and on which commit it was measured.
+const stamped = rows.map((row) => ({ ...row, date: run.date, commit }));
+let kept: { name: string }[] = [];
+if (filter) {
+  try {
+    const previous = JSON.parse(await readFile(resultsFile, 'utf8')) as { rows?: { name: string }[] };
+    kept = (previous.rows ?? []).filter((row) => !row.name.includes(filter));
+  } catch {
+    // No earlier results to keep.
+  }
+}
+await writeFile(resultsFile, JSON.stringify({ ...run, rows: [...kept, ...stamped] }, null, 2) + '\n');
 if (failed || rows.some((r) => r.pass === false)) process.exitCode = 1;
