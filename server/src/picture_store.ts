@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { open, readdir, rename, stat, unlink, utimes } from 'node:fs/promises';
+import { lstat, open, readdir, rename, stat, unlink, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import sharp from 'sharp';
@@ -7,7 +7,7 @@ import type { DayKey } from './day_key.ts';
 import { SizedLru } from './lru.ts';
 import { WorkDroppedError } from './work_queue.ts';
 import { GENERATOR_VERSION } from './picture_generator.ts';
-import { DEFAULT_FILE_TIME_LIMIT_MS, openRegularFile, pathInside, readOpenFile, UnusableFileError, withinTime, type OpenFile } from './safe_file.ts';
+import { DEFAULT_FILE_TIME_LIMIT_MS, fileSignature, openRegularFile, pathInside, readOpenFile, UnusableFileError, withinTime, type OpenFile } from './safe_file.ts';
 
 /** One day's picture, ready to send. */
 export interface Picture {
@@ -188,6 +188,9 @@ interface Flight {
 
 /** A file of the pictures folder found for a day, opened and not yet read. */
 interface FoundFile {
+  readonly day: string;
+  /** Its extension's place in PICTURE_FILE_TYPES. */
+  readonly rank: number;
   readonly path: string;
   readonly file: OpenFile;
   readonly contentType: string;
@@ -214,6 +217,8 @@ export class PictureStore {
   private readonly pendingWrites = new Set<Promise<void>>();
   private readonly verdicts = new SizedLru<Verdict>(REMEMBERED_FILES, () => 1);
   private readonly checking = new Map<string, Promise<Verdict>>();
+  /** For each day last answered from a file in memory: which copy, and of what version. */
+  private readonly served = new SizedLru<{ memoryKey: string; signature: string; rank: number }>(REMEMBERED_FILES, () => 1);
   private readonly reported = new SizedLru<true>(REMEMBERED_FILES, () => 1);
   private readonly maxFileBytes: number;
   private readonly timeLimitMs: number;
@@ -234,6 +239,8 @@ export class PictureStore {
   /** `signal`: aborted when the asker has gone away, so that a drawing nobody waits for is dropped. */
   async picture(day: DayKey, signal?: AbortSignal): Promise<Picture | StreamedPicture> {
     if (this.options.picturesDir !== null) {
+      const again = await this.servedBefore(this.options.picturesDir, day);
+      if (again !== null) return again;
       const found = await this.findFile(this.options.picturesDir, day);
       if (found !== null) {
         const fromFile = await this.fromFile(found);
@@ -349,6 +356,28 @@ export class PictureStore {
     return joined.promise;
   }
 
+  /**
+   * The memory copy of the day's file when the name still leads to the very file it was made
+   * from. One `stat` tells: it follows links as opening did, and any other file or another
+   * version of this one differs in its signature. A name of higher rank must still be missing,
+   * or it would now be the day's file.
+   */
+  private async servedBefore(dir: string, day: DayKey): Promise<Picture | null> {
+    const known = this.served.get(day.key);
+    if (known === undefined) return null;
+    const kept = this.memory.get(known.memoryKey);
+    if (kept === undefined || kept.signature !== known.signature) return null;
+    try {
+      const [stats, ...above] = await Promise.all([
+        withinTime(stat(join(dir, day.key + PICTURE_FILE_TYPES[known.rank]![0])), this.timeLimitMs, 'looking at a picture file'),
+        ...PICTURE_FILE_TYPES.slice(0, known.rank).map(([extension]) => withinTime(lstat(join(dir, day.key + extension)).then(() => true, () => false), this.timeLimitMs, 'looking at a picture file')),
+      ]);
+      return stats.isFile() && fileSignature(stats) === known.signature && !above.some(Boolean) ? kept.picture : null;
+    } catch {
+      return null;
+    }
+  }
+
   /** Logs a fault with a file once for each version of it, however often the day is asked for. */
   private report(key: string, details: object, message: string): void {
     if (this.reported.has(key)) return;
@@ -358,13 +387,13 @@ export class PictureStore {
 
   /** The first file the folder has for the day, opened; null when it has none that can be used. */
   private async findFile(dir: string, day: DayKey): Promise<FoundFile | null | 'unusable'> {
-    for (const [extension, contentType, format] of PICTURE_FILE_TYPES) {
+    for (const [rank, [extension, contentType, format]] of PICTURE_FILE_TYPES.entries()) {
       // Only a validated key ever becomes part of a file name.
       const name = join(dir, day.key + extension);
       try {
         const path = await pathInside(dir, name, this.timeLimitMs);
         const file = await openRegularFile(path, { maxBytes: this.maxFileBytes, timeLimitMs: this.timeLimitMs });
-        return { path, file, contentType, format };
+        return { day: day.key, rank, path, file, contentType, format };
       } catch (error) {
         if (!(error instanceof UnusableFileError)) throw error;
         if (error.code === 'missing') continue;
@@ -384,6 +413,7 @@ export class PictureStore {
     const known = this.memory.get(key);
     if (known !== undefined && known.signature === file.signature) {
       void file.handle.close().catch(() => undefined);
+      this.served.set(found.day, { memoryKey: key, signature: file.signature, rank: found.rank });
       return known.picture;
     }
     const versionKey = `${path}@${file.signature}`;
@@ -400,7 +430,10 @@ export class PictureStore {
           const good = (format !== 'jpeg' || endsLikeJpeg(bytes.subarray(-2))) && (await decodesAs(bytes, format));
           if (!good) throw new UnusableFileError(`${path} does not decode as ${format}`, 'unreadable');
           return pictureOf(bytes, contentType);
-        }, () => void file.handle.close().catch(() => undefined));
+        }, () => void file.handle.close().catch(() => undefined)).then((picture) => {
+          this.served.set(found.day, { memoryKey: key, signature: file.signature, rank: found.rank });
+          return picture;
+        });
       }
       const verdict = await this.checkLarge(path, file, format);
       if (!verdict.good) throw new UnusableFileError(`${path} does not decode as ${format}`, 'unreadable');
