@@ -191,6 +191,8 @@ export default function DiaryPage({
         <DiaryMenu
           files={files}
           drafts={draftStore}
+          // Queued before the restore looks at the day's draft, in the same turn of the drafts.
+          beforeRestore={() => state.flushDraft()}
           onRestored={() => {
             state.reloadDay();
             state.announceRestore();
