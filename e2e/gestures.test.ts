@@ -199,6 +199,27 @@ test.describe('one drag, one gesture', () => {
     await expect(title(page)).toHaveText('March.16 2026');
   });
 
+  test('two fingers on the picture are no swipe: no day moves and nothing folds', async ({ page, server }) => {
+    await open(page, server.url);
+    const card = await boxOf(page, '.image-card');
+    const [x, y] = [card.x + card.width / 2, card.y + card.height / 2];
+    const cdp = await page.context().newCDPSession(page);
+    const fingers = (apart: number, rise: number) => [
+      { x: x - apart, y: y - rise, id: 0 },
+      { x: x + apart, y: y - rise, id: 1 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(10, 0) });
+    for (let step = 1; step <= 8; step++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(10 + step * 12, step * 15) });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await page.waitForTimeout(400);
+    await expect(title(page)).toHaveText('March.18 2026');
+    await expect(grid(page)).toBeVisible();
+  });
+
   test('with a mouse: a short drag on the picture moves a day, a drag up folds', async ({ page, server }) => {
     await open(page, server.url);
     const card = await boxOf(page, '.image-card');

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type RefCallback } from 'react';
-import { DragArena, pointerKind, type DragAxis, type DragPoint, type DragStep } from './drag_recognizer';
+import { DragArena, pointerKind, type DragAxis, type DragPoint, type DragStep, type PointerKind } from './drag_recognizer';
 
 export type { DragAxis, DragPoint } from './drag_recognizer';
 
@@ -17,7 +17,7 @@ interface Detector {
 }
 
 interface LivePointer {
-  readonly kind: ReturnType<typeof pointerKind>;
+  readonly kind: PointerKind;
   readonly start: DragPoint;
   /** Innermost first: the order in which the press reached them. */
   readonly detectors: Detector[];
@@ -38,8 +38,10 @@ function join(event: PointerEvent, detector: Detector): void {
   let pointer = pressOf.get(event);
   if (pointer === undefined) {
     listenToPointers();
-    // A press of a pointer still thought down means its release went unseen.
+    // A press of a pointer still thought down means its release went unseen; so does any
+    // other pointer's, when this one comes first of all.
     live.delete(event.pointerId);
+    if (event.isPrimary) live.clear();
     // A second finger makes it a pinch, which is the browser's: no drag for either finger.
     const pinch = live.size > 0;
     for (const other of live.values()) {
