@@ -24,6 +24,14 @@ async function back(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
 }
 
+/** A swipe to the day before on the diary's text. */
+async function dayBack(page: Page): Promise<void> {
+  const body = await diary(page).locator('.diary-body').boundingBox();
+  if (body === null) throw new Error('the diary is not on screen');
+  const y = body.y + body.height / 3;
+  await touchDrag(page, { x: body.x + body.width * 0.15, y }, { x: body.x + body.width * 0.85, y });
+}
+
 async function expectStillInApp(page: Page, url: string): Promise<void> {
   await page.waitForTimeout(200);
   expect(page.url()).toBe(`${url}/`);
@@ -53,14 +61,11 @@ test.describe('the back action closes the topmost thing first', () => {
     await expect.poll(() => page.url()).toBe(`${server.url}/icon.png`);
   });
 
-  test('the link editor, then the diary (handing back no day), then the app', async ({ page, server }) => {
+  test('the link editor, then the diary (handing back no day, keeping the words), then the app', async ({ page, server }) => {
     await openApp(page, server.url);
     await page.getByRole('button', { name: 'Diary' }).click();
     await expect(editButton(page)).toHaveText('编辑');
-    const body = await diary(page).locator('.diary-body').boundingBox();
-    if (body === null) throw new Error('the diary is not on screen');
-    const y = body.y + body.height / 3;
-    await touchDrag(page, { x: body.x + body.width * 0.15, y }, { x: body.x + body.width * 0.85, y });
+    await dayBack(page);
     await expect(diaryTitle(page)).toHaveText('March.17 2026');
 
     await editButton(page).click();
@@ -79,6 +84,15 @@ test.describe('the back action closes the topmost thing first', () => {
     await expect(diary(page)).toHaveCount(0);
     await expect(homeTitle(page)).toHaveText('March.18 2026');
     await expectStillInApp(page, server.url);
+
+    // The words typed on the 17th are still there for that day.
+    await page.getByRole('button', { name: 'Diary' }).click();
+    await expect(editButton(page)).toHaveText('编辑');
+    await dayBack(page);
+    await expect(diaryTitle(page)).toHaveText('March.17 2026');
+    await expect(diary(page).locator('.ql-editor')).toHaveText('words');
+    await back(page);
+    await expect(diary(page)).toHaveCount(0);
 
     await back(page);
     await expect.poll(() => page.url()).toBe(`${server.url}/icon.png`);
