@@ -13,7 +13,7 @@ import { buildServer, type ServerHooks, type ServerOptions } from '../server/src
 import { readConfig } from '../server/src/config.ts';
 import { parseDayKey } from '../server/src/day_key.ts';
 import { SETTLED_CACHE_CONTROL, STAND_IN_CACHE_CONTROL } from '../server/src/picture_route.ts';
-import { BASELINE_HEADERS, contentSecurityPolicy, inlineScriptHashes } from '../server/src/security.ts';
+import { BASELINE_HEADERS, inlineScriptHashes, policyHeader } from '../server/src/security.ts';
 import { IMMUTABLE_CACHE_CONTROL, REVALIDATE_CACHE_CONTROL } from '../server/src/static_files.ts';
 
 export interface ExportRequest {
@@ -139,7 +139,7 @@ export async function exportStatic(request: ExportRequest, options: ServerOption
  * location names them all.
  */
 export function nginxLines(root: string, result: Pick<ExportResult, 'shortLived' | 'otherTypes' | 'scriptHashes'>): string {
-  const policy = Object.entries(contentSecurityPolicy(result.scriptHashes)).map(([name, values]) => `${name} ${values.join(' ')}`).join('; ');
+  const policy = policyHeader(result.scriptHashes);
   const headers = (cacheControl: string, crossOrigin: boolean) =>
     [
       ...Object.entries({ ...BASELINE_HEADERS, 'Content-Security-Policy': policy, 'Cache-Control': cacheControl }),

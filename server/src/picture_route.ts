@@ -20,7 +20,15 @@ export const STAND_IN_CACHE_CONTROL = 'no-cache';
  * count as settled.
  */
 export function pictureCacheControl(day: DayKey, now: Date): string {
-  return day.key < dayKeyOf(subDays(now, 1)) ? SETTLED_CACHE_CONTROL : RECENT_CACHE_CONTROL;
+  return day.key < yesterdayKey(now) ? SETTLED_CACHE_CONTROL : RECENT_CACHE_CONTROL;
+}
+
+/** The server's yesterday, worked out again only once the minute has changed. */
+let yesterday = { minute: NaN, key: '' };
+function yesterdayKey(now: Date): string {
+  const minute = Math.floor(now.getTime() / 60_000);
+  if (minute !== yesterday.minute) yesterday = { minute, key: dayKeyOf(subDays(now, 1)) };
+  return yesterday.key;
 }
 
 /**
@@ -64,7 +72,14 @@ export function latestToday(now: Date): string {
  * space fill the disk.
  */
 export function isServedDay(day: DayKey, firstDay: string, now: Date): boolean {
-  return day.key >= firstDay && day.key <= latestToday(now);
+  return day.key >= firstDay && day.key <= latestTodayKey(now);
+}
+
+let latest = { minute: NaN, key: '' };
+function latestTodayKey(now: Date): string {
+  const minute = Math.floor(now.getTime() / 60_000);
+  if (minute !== latest.minute) latest = { minute, key: latestToday(now) };
+  return latest.key;
 }
 
 export interface PictureRouteOptions {
@@ -74,7 +89,8 @@ export interface PictureRouteOptions {
 
 /** `GET /image/<yyyy-MM-dd>`; HEAD comes with it. */
 export function registerPictureRoute(app: FastifyInstance, store: PictureStore, options: PictureRouteOptions): void {
-  app.get(`${PREFIX}:key`, async (request: FastifyRequest, reply) => {
+  // Pictures are compressed already; the route does not even look.
+  app.get(`${PREFIX}:key`, { compress: false }, async (request: FastifyRequest, reply) => {
     const day = dayOfRequest(request.url);
     if (day === null || !isServedDay(day, options.firstDay, new Date())) return reply.callNotFound();
     // A client that leaves before its picture is drawn takes its place in the queue with it.

@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import type { Socket } from 'node:net';
 import fastifyCompress from '@fastify/compress';
 import { constants as zlib } from 'node:zlib';
-import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import { openRegularFile, readOpenFile } from './safe_file.ts';
 
@@ -83,21 +82,33 @@ export async function inlineScriptHashes(staticDir: string | null, log: { warn(d
   }
 }
 
+/** The policy as a header value. */
+export function policyHeader(scriptHashes: readonly string[]): string {
+  return Object.entries(contentSecurityPolicy(scriptHashes)).map(([name, values]) => `${name} ${values.join(' ')}`).join('; ');
+}
+
+/**
+ * The security headers of every answer, made once: the set is the same for every request, and
+ * setting it whole costs a picture answer far less than building it header by header each time.
+ */
+export function securityHeaders(scriptHashes: readonly string[]): Record<string, string> {
+  return {
+    ...BASELINE_HEADERS,
+    'Content-Security-Policy': policyHeader(scriptHashes),
+    // The picture and link routes loosen this for the Android shell and the dev server.
+    'Cross-Origin-Resource-Policy': 'same-origin',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Origin-Agent-Cluster': '?1',
+    'X-DNS-Prefetch-Control': 'off',
+    'X-Permitted-Cross-Domain-Policies': 'none',
+  };
+}
+
 /** Security headers on every answer, and compression of text answers that were not stored compressed. */
 export async function registerSecurity(app: FastifyInstance, scriptHashes: readonly string[]): Promise<void> {
-  await app.register(fastifyHelmet, {
-    global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(scriptHashes) },
-    referrerPolicy: { policy: 'no-referrer' },
-    // The picture and link routes loosen this for the Android shell and the dev server.
-    crossOriginResourcePolicy: { policy: 'same-origin' },
-    crossOriginOpenerPolicy: { policy: 'same-origin' },
-    frameguard: { action: 'deny' },
-    // Plain HTTP on a home network: a promise of HTTPS the server cannot keep.
-    strictTransportSecurity: false,
-  });
+  const headers = securityHeaders(scriptHashes);
   app.addHook('onRequest', async (_request, reply) => {
-    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+    reply.headers(headers);
   });
   await app.register(fastifyCompress, {
     global: true,
