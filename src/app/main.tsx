@@ -3,6 +3,7 @@ import 'material-icons/iconfont/filled.css';
 import { currentDay } from '../common/day';
 import { whenIdle } from '../common/idle';
 import { serverBaseAddress } from '../common/settings';
+import { defaultDiaryDays } from '../diary/diary_days';
 import { prepareDiary } from '../diary/opening';
 import { dropFirstPictureRead, firstPictureShown } from '../picture/first_picture';
 import { _makeParameter, FADE_MS, startPictureLoad } from '../picture/image_card';
@@ -52,6 +53,8 @@ export function main(): void {
     whenIdle(() => {
       void prepareDiary();
       warmDiaryCode();
+      // The calendar's marks of the days with a page: a listing, nothing opened but tiny files.
+      void defaultDiaryDays.read();
     });
     if (import.meta.env.PROD) keep(pictureUrl);
   });

@@ -1,6 +1,7 @@
 import { memo, type CSSProperties } from 'react';
 import { currentDay, dayKey, dayNumber, isAfterToday, isSameDay, spokenDay, type Day } from '../common/day';
 import { screenMetrics } from '../common/screen';
+import { DiaryMark } from './diary_mark';
 import './calendar.css';
 
 /** A text look; `fontSize` in CSS pixels, absent for the surrounding default size. */
@@ -104,6 +105,7 @@ function renderDateOrDayOfWeek(props: CalendarTileProps) {
       {look.decoration !== null && <span className={`calendar-tile-circle calendar-tile-circle-${look.decoration}`} />}
       <span className="calendar-tile-number" style={textCss(look.textStyle)}>
         {eliminateZero(dayNumber(date))}
+        <DiaryMark day={dayKey(date)} />
       </span>
     </button>
   );

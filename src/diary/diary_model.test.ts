@@ -341,3 +341,32 @@ describe('the diary page state', () => {
     expect(state.view.loading).toBe(true);
   });
 });
+
+describe('another day chosen on the page, and what a save tells', () => {
+  it.each<[string, Day, string, number]>([
+    ['a day of an earlier year opens', { year: 2021, month: 3, day: 13 }, '2021-03-13', 0],
+    ['a day after today is refused', { year: 2024, month: 3, day: 14 }, '2024-03-12', 1],
+    ['the day shown stays, without a load', YESTERDAY, '2024-03-12', 0],
+  ])('%s', async (_name, day, expectedKey, expectedRefusals) => {
+    const state = await reading(YESTERDAY);
+    const loadsBefore = store.loads.length;
+    state._showDay(day);
+    expect(dayKey(state.view.day)).toBe(expectedKey);
+    expect(refused).toBe(expectedRefusals);
+    expect(store.loads.length).toBe(loadsBefore + (expectedKey === '2024-03-12' ? 0 : 1));
+  });
+
+  it('tells of a save once the file holds it, with what it holds', async () => {
+    const saved: [string, DiaryDocument][] = [];
+    const state = new DiaryPageState(YESTERDAY, { store, onSaved: (day, document) => saved.push([dayKey(day), document]) });
+    state.initState();
+    store.lastLoad().result.resolve(page('first'));
+    await settle();
+    state._startEditing();
+    state._stopEditing(() => page('edited'));
+    expect(saved).toEqual([]);
+    store.saves[0]!.result.resolve();
+    await settle();
+    expect(saved).toEqual([['2024-03-12', page('edited')]]);
+  });
+});

@@ -83,6 +83,8 @@ export interface DiaryPageDeps {
   overDays?: () => void;
   /** Shows a short notice. */
   notify?: (text: string) => void;
+  /** The day's page was saved and now holds `document`. */
+  onSaved?: (day: Day, document: DiaryDocument) => void;
 }
 
 /** Lazily, and once: a long page's version costs an encoding, needed only by a save or a draft. */
@@ -132,6 +134,7 @@ export class DiaryPageState {
   private readonly channel: DiaryChannel;
   private readonly refuse: () => void;
   private readonly notify: (text: string) => void;
+  private readonly onSaved: ((day: Day, document: DiaryDocument) => void) | null;
   private loadSeq = 0;
   private controllerIds = 0;
   private savesRunning = 0;
@@ -158,6 +161,7 @@ export class DiaryPageState {
     this.channel = deps.channel ?? silentDiaryChannel;
     this.refuse = deps.overDays ?? (() => showNotice(REFUSED_DAY_TEXT));
     this.notify = deps.notify ?? ((text) => showNotice(text));
+    this.onSaved = deps.onSaved ?? null;
     this.snapshot = this.picture();
   }
 
@@ -305,6 +309,7 @@ export class DiaryPageState {
         // The words are in the file now; a draft of them would only reopen the page in editing.
         void this.drafts?.clear(day).catch(() => undefined);
         this.channel.post({ kind: 'saved', day: dayKey(day), version: outcome.version });
+        this.onSaved?.(day, outcome.document);
         if (outcome.merged) this.notify(MERGED_TEXT);
         const shown = stillShown();
         if (shown && !this._editing) this.letGo();
@@ -394,6 +399,22 @@ export class DiaryPageState {
     this.flushDraft();
     this.setState(() => {
       this._day = currentDay();
+      this._loading = true;
+      this._fromDraft = false;
+    });
+    this._initController();
+  }
+
+  /** Another day's page, as the title button goes to today's: refused for a day after today. */
+  _showDay(day: Day): void {
+    if (isAfterToday(day)) {
+      this.overDays();
+      return;
+    }
+    if (isSameDay(day, this._day)) return;
+    this.flushDraft();
+    this.setState(() => {
+      this._day = day;
       this._loading = true;
       this._fromDraft = false;
     });

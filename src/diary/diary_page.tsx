@@ -8,6 +8,7 @@ import { defaultFiles, type DiaryFiles } from '../platform/files';
 import { defaultImagePicker, type ImagePicker } from '../platform/image_picker';
 import { createRichEditor, type RichEditor } from '../platform/rich_editor';
 import { DiaryPageState, UNAVAILABLE_TEXT, UNREADABLE_TEXT, bodyOf, editButtonText } from './diary_model';
+import { defaultDiaryDays } from './diary_days';
 import { DiaryMenu } from './diary_menu';
 import { DraftBanner } from './draft_banner';
 import { createDraftStore, defaultDraftStore, type DraftStore } from './drafts';
@@ -51,6 +52,7 @@ export default function DiaryPage({
         drafts: draftStore,
         locks,
         channel,
+        onSaved: files === defaultFiles ? (day, document) => defaultDiaryDays.noteSaved(day, document) : undefined,
       }),
   );
   const [images] = useState<DiaryImages>(() => createDiaryImages(files));
@@ -196,6 +198,7 @@ export default function DiaryPage({
           onRestored={() => {
             state.reloadDay();
             state.announceRestore();
+            if (files === defaultFiles) defaultDiaryDays.reload();
           }}
         />
       </header>

@@ -40,10 +40,17 @@ export interface DiaryFiles {
    * missing; `WrongKindError` when it is a file.
    */
   list(dir: string): Promise<string[]>;
+  /** As `list`, with each file's size in bytes, where the layer can tell without opening the files. */
+  listSizes?(dir: string): Promise<ListedFile[]>;
   /** Removes the file at `path`; nothing to do when there is none. `WrongKindError` for a directory. */
   remove(path: string): Promise<void>;
   /** Gets ready for the first read ahead of it (the web build opens its database); never fails. */
   prepare?(): Promise<void>;
+}
+
+export interface ListedFile {
+  name: string;
+  size: number;
 }
 
 /** The browser gives this page no IndexedDB (some private modes, or storage blocked by the user). */
@@ -320,6 +327,42 @@ export function createWebFiles(options: WebFilesOptions = {}): DiaryFiles {
     });
   }
 
+  async function listWeb(dir: string): Promise<ListedFile[]> {
+    relativePath(WEB_DOCUMENTS_DIR, dir);
+    return transact<ListedFile[]>('readonly', (store, done, fail) => {
+      const listed = () => {
+        const prefix = `${dir}/`;
+        const names: ListedFile[] = [];
+        // Keys are whole paths, so a directory's entries, and everything below them, sort
+        // together from "dir/" up to "dir0" ("0" follows "/"). The cursor jumps by key, which
+        // needs no key range (and so no global of the browser's own).
+        const end = `${dir}0`;
+        const request = store.openCursor();
+        request.onsuccess = () => {
+          const cursor = request.result;
+          if (cursor === null) return done(names.sort((a, b) => byCodeUnit(a.name, b.name)));
+          const key = cursor.key as string;
+          if (key < prefix) return cursor.continue(prefix);
+          if (key >= end) return done(names.sort((a, b) => byCodeUnit(a.name, b.name)));
+          const name = key.slice(prefix.length);
+          const slash = name.indexOf('/');
+          // A sub-directory's contents: skip past all of them at once.
+          if (slash !== -1) return cursor.continue(`${prefix}${name.slice(0, slash)}0`);
+          const entry = cursor.value as Entry;
+          if (entry.kind === 'file') names.push({ name, size: entry.bytes.byteLength });
+          cursor.continue();
+        };
+        request.onerror = () => fail(request.error ?? new Error(`listing ${dir} failed`));
+      };
+      if (dir === WEB_DOCUMENTS_DIR) return listed();
+      withEntry(store, dir, fail, (entry) => {
+        if (entry === undefined) return done([]);
+        if (entry.kind !== 'dir') return fail(new WrongKindError(dir, 'directory'));
+        listed();
+      });
+    });
+  }
+
   return {
     async documentsDir() {
       return WEB_DOCUMENTS_DIR;
@@ -365,40 +408,9 @@ export function createWebFiles(options: WebFilesOptions = {}): DiaryFiles {
 
     readPrepared: read,
 
-    async list(dir) {
-      relativePath(WEB_DOCUMENTS_DIR, dir);
-      return transact<string[]>('readonly', (store, done, fail) => {
-        const listed = () => {
-          const prefix = `${dir}/`;
-          const names: string[] = [];
-          // Keys are whole paths, so a directory's entries, and everything below them, sort
-          // together from "dir/" up to "dir0" ("0" follows "/"). The cursor jumps by key, which
-          // needs no key range (and so no global of the browser's own).
-          const end = `${dir}0`;
-          const request = store.openCursor();
-          request.onsuccess = () => {
-            const cursor = request.result;
-            if (cursor === null) return done(names.sort(byCodeUnit));
-            const key = cursor.key as string;
-            if (key < prefix) return cursor.continue(prefix);
-            if (key >= end) return done(names.sort(byCodeUnit));
-            const name = key.slice(prefix.length);
-            const slash = name.indexOf('/');
-            // A sub-directory's contents: skip past all of them at once.
-            if (slash !== -1) return cursor.continue(`${prefix}${name.slice(0, slash)}0`);
-            if ((cursor.value as Entry).kind === 'file') names.push(name);
-            cursor.continue();
-          };
-          request.onerror = () => fail(request.error ?? new Error(`listing ${dir} failed`));
-        };
-        if (dir === WEB_DOCUMENTS_DIR) return listed();
-        withEntry(store, dir, fail, (entry) => {
-          if (entry === undefined) return done([]);
-          if (entry.kind !== 'dir') return fail(new WrongKindError(dir, 'directory'));
-          listed();
-        });
-      });
-    },
+    list: (dir) => listWeb(dir).then((found) => found.map((file) => file.name)),
+
+    listSizes: listWeb,
 
     async remove(path) {
       if (relativePath(WEB_DOCUMENTS_DIR, path) === '') throw new WrongKindError(path, 'file');
@@ -521,31 +533,35 @@ export function createNativeFiles(fs: NativeFilesystem, durable?: DurableFilePlu
     }
   }
 
+  async function listNative(dir: string): Promise<ListedFile[]> {
+    const rel = await relative(dir);
+    if (rel !== '') {
+      const kind = await kindOf(rel);
+      if (kind === null) return [];
+      if (kind === 'file') throw new WrongKindError(dir, 'directory');
+    }
+    let found: { name: string; type: 'file' | 'directory'; size: number }[];
+    try {
+      ({ files: found } = await fs.readdir({ path: rel, directory: Directory.Data }));
+    } catch (error) {
+      // Gone between the look-up and the listing.
+      if (hasCode(error, NOT_FOUND)) return [];
+      throw error;
+    }
+    // Both ways of writing a file leave a ".tmp" beside it while the write runs (or after a
+    // crash); the app names none of its own files so.
+    return found
+      .filter((entry) => entry.type === 'file' && !entry.name.endsWith('.tmp'))
+      .map((entry) => ({ name: entry.name, size: entry.size }))
+      .sort((a, b) => byCodeUnit(a.name, b.name));
+  }
+
   return {
     documentsDir,
 
-    async list(dir) {
-      const rel = await relative(dir);
-      if (rel !== '') {
-        const kind = await kindOf(rel);
-        if (kind === null) return [];
-        if (kind === 'file') throw new WrongKindError(dir, 'directory');
-      }
-      let found: { name: string; type: 'file' | 'directory' }[];
-      try {
-        ({ files: found } = await fs.readdir({ path: rel, directory: Directory.Data }));
-      } catch (error) {
-        // Gone between the look-up and the listing.
-        if (hasCode(error, NOT_FOUND)) return [];
-        throw error;
-      }
-      // Both ways of writing a file leave a ".tmp" beside it while the write runs (or after a
-      // crash); the app names none of its own files so.
-      return found
-        .filter((entry) => entry.type === 'file' && !entry.name.endsWith('.tmp'))
-        .map((entry) => entry.name)
-        .sort(byCodeUnit);
-    },
+    list: (dir) => listNative(dir).then((found) => found.map((file) => file.name)),
+
+    listSizes: listNative,
 
     remove(path) {
       return inTurn(path, async () => {

@@ -1,0 +1,185 @@
+import { dayKey, type Day } from '../common/day';
+import { defaultDiaryChannel, type DiaryChange, type DiaryChannel } from '../platform/diary_channel';
+import { defaultFiles, FileNotFoundError, type DiaryFiles, type ListedFile } from '../platform/files';
+import { decodeDiary, encodeDiary } from './codec';
+import type { DiaryDocument } from './document';
+import { docDirName, docFileAddress } from './store';
+
+/**
+ * A file at most this long may hold a page with no words: it is opened to see. Anything
+ * longer counts as a page with words without being opened. The empty page is 17 bytes; a few
+ * formatted empty lines stay well under this.
+ */
+export const BLANK_SIZE_LIMIT = 256;
+
+const DAY_FILE = /^(\d{4}-\d{2}-\d{2})\.doc$/;
+
+/** Nothing to read: only spaces and line breaks (a picture or a rule is a character of its own). */
+export function isBlankText(doc: DiaryDocument): boolean {
+  return doc.every((run) => /^\s*$/.test(run.insert));
+}
+
+/** A page the calendar does not mark: no words, and small enough that the listing opens it too. */
+export function isBlankPage(doc: DiaryDocument): boolean {
+  return isBlankText(doc) && encodeDiary(doc).byteLength <= BLANK_SIZE_LIMIT;
+}
+
+/** What changed about the days' pages: one day (null when it holds no words now), or any of them. */
+export type DayChange = { key: string; document: DiaryDocument | null } | { all: true };
+
+/**
+ * Which days have a diary page with something on it, for the calendar's marks and the days of
+ * earlier years. Read once from the listing of the diary's folder, kept up to date from this
+ * window's saves and the other windows' news.
+ */
+export interface DiaryDays {
+  has(key: string): boolean;
+  /** The days' keys ("yyyy-MM-dd"), in order; a new array after every change. */
+  keys(): readonly string[];
+  subscribe(listener: () => void): () => void;
+  /** Reads the days (once: later calls get the same read). */
+  read(): Promise<void>;
+  /** Reads the days again: many may have changed at once (a restore). */
+  reload(): void;
+  /** This window has just saved the day's page as `doc`. */
+  noteSaved(day: Day, doc: DiaryDocument): void;
+  /** Told of each change, with the document where there is one. */
+  subscribeChanges(listener: (change: DayChange) => void): () => void;
+}
+
+export function createDiaryDays(files: DiaryFiles, channel: DiaryChannel = defaultDiaryChannel): DiaryDays {
+  let days = new Set<string>();
+  let sorted: readonly string[] = [];
+  let reading: Promise<void> | null = null;
+  let generation = 0;
+  // What was heard while a read runs wins over what that read finds: it is newer.
+  const heard = new Map<string, boolean>();
+  const listeners = new Set<() => void>();
+  const changeListeners = new Set<(change: DayChange) => void>();
+  let unsubscribeChannel: (() => void) | null = null;
+
+  const dir = async () => `${await files.documentsDir()}/${docDirName}`;
+
+  function publish(next: Set<string>): void {
+    if (next.size === days.size && [...next].every((key) => days.has(key))) return;
+    days = next;
+    sorted = [...next].sort();
+    for (const listener of listeners) listener();
+  }
+
+  function set(key: string, present: boolean): void {
+    if (reading !== null) heard.set(key, present);
+    if (days.has(key) === present) return;
+    const next = new Set(days);
+    if (present) next.add(key);
+    else next.delete(key);
+    publish(next);
+  }
+
+  function changed(change: DayChange): void {
+    for (const listener of changeListeners) listener(change);
+  }
+
+  /** The document of one day's file, or null where there is no file or it holds no words. */
+  async function pageOf(key: string): Promise<{ document: DiaryDocument | null; present: boolean }> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await files.readBytes(`${await dir()}/${key}${docFileAddress}`);
+    } catch (error) {
+      if (error instanceof FileNotFoundError) return { document: null, present: false };
+      // A file that cannot be read may still hold words.
+      return { document: null, present: true };
+    }
+    try {
+      const document = decodeDiary(bytes);
+      const blank = bytes.byteLength <= BLANK_SIZE_LIMIT && isBlankText(document);
+      return { document: blank ? null : document, present: !blank };
+    } catch {
+      return { document: null, present: true };
+    }
+  }
+
+  async function readAll(): Promise<void> {
+    const seq = ++generation;
+    heard.clear();
+    const folder = await dir();
+    const listed: ListedFile[] = files.listSizes !== undefined ? await files.listSizes(folder) : (await files.list(folder)).map((name) => ({ name, size: BLANK_SIZE_LIMIT + 1 }));
+    const found = new Set<string>();
+    const small: string[] = [];
+    for (const { name, size } of listed) {
+      const match = DAY_FILE.exec(name);
+      if (match === null) continue;
+      if (size <= BLANK_SIZE_LIMIT) small.push(match[1]!);
+      else found.add(match[1]!);
+    }
+    const withHeard = (set: Set<string>) => {
+      const next = new Set(set);
+      for (const [key, present] of heard) {
+        if (present) next.add(key);
+        else next.delete(key);
+      }
+      return next;
+    };
+    if (seq !== generation) return;
+    publish(withHeard(found));
+    for (const key of small) {
+      const { present } = await pageOf(key);
+      if (seq !== generation) return;
+      if (present) found.add(key);
+    }
+    publish(withHeard(found));
+  }
+
+  function listen(): void {
+    unsubscribeChannel ??= channel.subscribe((change: DiaryChange) => {
+      if (change.kind === 'restored') {
+        reload();
+        return;
+      }
+      void pageOf(change.day).then(({ document, present }) => {
+        set(change.day, present);
+        changed({ key: change.day, document });
+      });
+    });
+  }
+
+  function reload(): void {
+    reading = readAll().finally(() => (reading = null));
+    reading.catch(() => undefined);
+    changed({ all: true });
+  }
+
+  let readOnce: Promise<void> | null = null;
+
+  return {
+    has: (key) => days.has(key),
+    keys: () => sorted,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    read() {
+      if (readOnce !== null) return readOnce;
+      listen();
+      reading = readAll().finally(() => (reading = null));
+      // A failed read (no storage) leaves the days unmarked; a later call tries again.
+      readOnce = reading.catch(() => {
+        readOnce = null;
+      });
+      return readOnce;
+    },
+    reload,
+    noteSaved(day, doc) {
+      const key = dayKey(day);
+      const blank = isBlankPage(doc);
+      set(key, !blank);
+      changed({ key, document: blank ? null : doc });
+    },
+    subscribeChanges(listener) {
+      changeListeners.add(listener);
+      return () => changeListeners.delete(listener);
+    },
+  };
+}
+
+export const defaultDiaryDays: DiaryDays = createDiaryDays(defaultFiles);
