@@ -32,6 +32,8 @@ export interface ServerOptions {
   sourceMaps?: boolean;
   /** Pictures drawn at the same time (cores less one). */
   renderWorkers?: number;
+  /** Pictures drawn at once in one process: more save memory, fewer draw faster (1). */
+  renderPerProcess?: number;
   /** Days that may wait to be drawn; one more is answered 503 at once (16 per worker). */
   renderQueue?: number;
   /** `yyyy-MM-dd`: the first day served (1970-01-01, the calendar's first). */
@@ -108,7 +110,7 @@ export async function buildServer(options: ServerOptions, hooks: ServerHooks = {
   const store = new PictureStore({
     picturesDir,
     cacheDir,
-    generate: hooks.generate ?? dayPictureGenerator({ workers, maxWaiting: options.renderQueue ?? 16 * workers }),
+    generate: hooks.generate ?? dayPictureGenerator({ workers, perProcess: options.renderPerProcess, maxWaiting: options.renderQueue ?? 16 * workers }),
     cacheBytes: options.cacheBytes,
     memoryBytes: hooks.memoryBytes ?? DEFAULT_MEMORY_BYTES,
     maxFileBytes: options.maxPictureBytes,

@@ -26,6 +26,8 @@ export const USAGE = `Usage: npm start -- [options]   (or: tsx server/src/main.t
   --cache-mb <n>        CACHE_MB      budget of the picture cache folder; the pictures used
                                       least lately are removed first (512)
   --render-workers <n>  RENDER_WORKERS  pictures drawn at the same time (cores less one: ${defaultRenderWorkers()})
+  --render-per-process <n>  RENDER_PER_PROCESS  pictures one drawing process draws at once;
+                                      more use less memory and draw slower (1)
   --render-queue <n>    RENDER_QUEUE  days that may wait to be drawn; more are answered 503
                                       with Retry-After at once (16 per worker)
   --first-day <day>     FIRST_DAY     first day served, yyyy-MM-dd (1970-01-01); days after
@@ -85,6 +87,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, repoRoot: str
         'cache-mb': { type: 'string' },
         'render-workers': { type: 'string' },
         'render-queue': { type: 'string' },
+        'render-per-process': { type: 'string' },
         'first-day': { type: 'string' },
         'source-maps': { type: 'boolean' },
         log: { type: 'boolean' },
@@ -112,6 +115,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, repoRoot: str
       maxPictureBytes: parseCount('--max-picture-mb', pick(values['max-picture-mb'], env.MAX_PICTURE_MB), 20) * 1024 * 1024,
       cacheBytes: parseCount('--cache-mb', pick(values['cache-mb'], env.CACHE_MB), 512) * 1024 * 1024,
       renderWorkers: parseCount('--render-workers', pick(values['render-workers'], env.RENDER_WORKERS), defaultRenderWorkers()),
+      renderPerProcess: parseCount('--render-per-process', pick(values['render-per-process'], env.RENDER_PER_PROCESS), 1),
       renderQueue: renderQueue === undefined ? undefined : parseCount('--render-queue', renderQueue, 1),
       firstDay: parseFirstDay(pick(values['first-day'], env.FIRST_DAY)),
       sourceMaps: values['source-maps'] === true || env.SOURCE_MAPS === '1',

@@ -166,6 +166,8 @@ export interface DayPictureGeneratorOptions {
   workers: number;
   /** Days that may wait for a worker; more are refused at once (QueueFullError). */
   maxWaiting: number;
+  /** Pictures one worker process draws at once (see PictureRendererOptions.perChild). */
+  perProcess?: number;
   /** How long an idle worker stays, in ms. */
   idleMs?: number;
 }
@@ -180,7 +182,7 @@ export function defaultRenderWorkers(): number {
  * gone away (its signal aborted) before its turn is dropped without being drawn.
  */
 export function dayPictureGenerator(options: DayPictureGeneratorOptions): (day: DayKey, signal?: AbortSignal) => Promise<Buffer> {
-  const renderer = new PictureRenderer({ parallel: options.workers, idleMs: options.idleMs ?? 5000 });
+  const renderer = new PictureRenderer({ parallel: options.workers, perChild: options.perProcess, idleMs: options.idleMs ?? 5000 });
   const queue = new WorkQueue({ workers: options.workers, maxWaiting: options.maxWaiting });
   return (day, signal) => queue.run(() => renderer.render(() => dayPictureSvg(day), { quality: 85, chromaSubsampling: '4:2:0' }), signal);
 }

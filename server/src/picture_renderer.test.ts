@@ -7,8 +7,8 @@ const svg = (fill: string) => () =>
 const isJpeg = (bytes: Buffer) => bytes[0] === 0xff && bytes[1] === 0xd8 && bytes.at(-2) === 0xff && bytes.at(-1) === 0xd9;
 
 describe('picture renderer', () => {
-  it('draws more pictures than it runs at once, each its own, in any order of arrival', async () => {
-    const renderer = new PictureRenderer({ parallel: 2, idleMs: 50 });
+  it.each([1, 2])('draws more pictures than it runs at once, each its own, in any order of arrival (%i in each child)', async (perChild) => {
+    const renderer = new PictureRenderer({ parallel: 2, perChild, idleMs: 50 });
     const fills = ['red', 'green', 'blue', 'black', 'white'];
     const pictures = await Promise.all(fills.map((fill) => renderer.render(svg(fill), JPEG)));
     expect(pictures.every(isJpeg)).toBe(true);

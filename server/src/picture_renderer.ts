@@ -11,9 +11,18 @@ const WORKER_FILE = fileURLToPath(new URL('./picture_render_worker.mjs', import.
  */
 const MMAP_THRESHOLD = String(128 * 1024);
 
+/** See `perChild`. */
+export const DEFAULT_PER_CHILD = 1;
+
 export interface PictureRendererOptions {
-  /** Pictures drawn at the same time, each by a child of its own on a core of its own. */
+  /** Pictures drawn at the same time, each on a core of its own. */
   parallel: number;
+  /**
+   * Pictures one child draws at the same time. One child for every picture scales best but costs
+   * a process's memory each; several pictures in one child share that memory but wait on each
+   * other's locks in the drawing library.
+   */
+  perChild?: number;
   /** How long a child stays after its last picture before it is let go, in ms. */
   idleMs: number;
 }
@@ -31,26 +40,32 @@ interface Reply {
   error?: string;
 }
 
-/** One child process and the picture it is drawing, if any. */
+/** One child process and the pictures it is drawing. */
 interface Slot {
   child: ChildProcess | null;
-  job: { readonly id: number; readonly job: Job } | null;
+  readonly jobs: Map<number, Job>;
   idleTimer: NodeJS.Timeout | null;
 }
 
 /**
- * Draws SVG pictures into JPEG bytes in child processes, one picture at a time in each, so that
- * a picture's decoding and encoding keep one core busy and no core is shared by two pictures.
- * A child is started when a picture needs it and ends after a quiet spell, so an idle server
- * carries no renderer.
+ * Draws SVG pictures into JPEG bytes in child processes, a few at a time in each, every picture
+ * on one core. A child is started when a picture needs it and ends after a quiet spell, so an
+ * idle server carries no renderer.
  */
 export class PictureRenderer {
   private readonly waiting: Job[] = [];
   private readonly slots: Slot[];
   private nextId = 0;
+  private readonly perChild: number;
 
   constructor(private readonly options: PictureRendererOptions) {
-    this.slots = Array.from({ length: Math.max(1, options.parallel) }, () => ({ child: null, job: null, idleTimer: null }));
+    const parallel = Math.max(1, options.parallel);
+    this.perChild = Math.min(parallel, Math.max(1, options.perChild ?? DEFAULT_PER_CHILD));
+    this.slots = Array.from({ length: Math.ceil(parallel / this.perChild) }, () => ({ child: null, jobs: new Map(), idleTimer: null }));
+  }
+
+  private running(): number {
+    return this.slots.reduce((sum, slot) => sum + slot.jobs.size, 0);
   }
 
   /** `svg` is only called when the picture's turn comes, so a long queue holds no drawings. */
@@ -62,28 +77,27 @@ export class PictureRenderer {
   }
 
   private pump(): void {
-    for (const slot of this.slots) {
-      if (slot.job !== null) continue;
-      const job = this.waiting.shift();
-      if (job === undefined) {
-        this.quiet(slot);
-        continue;
-      }
+    const parallel = Math.max(1, this.options.parallel);
+    while (this.waiting.length > 0 && this.running() < parallel) {
+      // The child with the fewest pictures under way, so the work spreads over all of them.
+      const slot = this.slots.reduce((best, candidate) => (candidate.jobs.size < best.jobs.size ? candidate : best));
+      if (slot.jobs.size >= this.perChild) break;
+      const job = this.waiting.shift()!;
       let svg: string;
       try {
         svg = job.svg();
       } catch (error) {
         job.reject(error instanceof Error ? error : new Error(String(error)));
-        this.pump();
-        return;
+        continue;
       }
       const child = this.busyChild(slot);
       const id = this.nextId++;
-      slot.job = { id, job };
+      slot.jobs.set(id, job);
       child.send({ id, svg, jpeg: job.jpeg }, (error) => {
         if (error) this.settle(slot, { id, error: error.message });
       });
     }
+    for (const slot of this.slots) if (slot.jobs.size === 0) this.quiet(slot);
   }
 
   private busyChild(slot: Slot): ChildProcess {
@@ -96,7 +110,8 @@ export class PictureRenderer {
       child = fork(WORKER_FILE, [], {
         // The server's own loader flags would cost the child as much memory as the pictures.
         execArgv: [],
-        env: { ...process.env, MALLOC_MMAP_THRESHOLD_: MMAP_THRESHOLD },
+        // A libuv thread for each picture the child draws at once: sharp runs each on one.
+        env: { ...process.env, MALLOC_MMAP_THRESHOLD_: MMAP_THRESHOLD, UV_THREADPOOL_SIZE: String(Math.max(4, this.perChild)) },
         serialization: 'advanced',
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       });
@@ -113,15 +128,15 @@ export class PictureRenderer {
   }
 
   private settle(slot: Slot, reply: Reply): void {
-    const running = slot.job;
-    if (running === null || running.id !== reply.id) return;
-    slot.job = null;
-    if (reply.bytes !== undefined) running.job.resolve(Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength));
-    else running.job.reject(new Error(reply.error ?? 'picture renderer sent no picture'));
+    const job = slot.jobs.get(reply.id);
+    if (job === undefined) return;
+    slot.jobs.delete(reply.id);
+    if (reply.bytes !== undefined) job.resolve(Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength));
+    else job.reject(new Error(reply.error ?? 'picture renderer sent no picture'));
     this.pump();
   }
 
-  /** A child that dies takes only its own picture with it; the next picture starts a new one. */
+  /** A child that dies takes only its own pictures with it; the next picture starts a new one. */
   private lost(slot: Slot, child: ChildProcess, error: Error): void {
     if (slot.child !== child) return;
     slot.child = null;
@@ -129,9 +144,9 @@ export class PictureRenderer {
       clearTimeout(slot.idleTimer);
       slot.idleTimer = null;
     }
-    const owed = slot.job;
-    slot.job = null;
-    owed?.job.reject(error);
+    const owed = [...slot.jobs.values()];
+    slot.jobs.clear();
+    for (const job of owed) job.reject(error);
     this.pump();
   }
 
@@ -144,7 +159,7 @@ export class PictureRenderer {
     if (slot.idleTimer === null) {
       slot.idleTimer = setTimeout(() => {
         slot.idleTimer = null;
-        if (slot.child === child && slot.job === null) {
+        if (slot.child === child && slot.jobs.size === 0) {
           slot.child = null;
           child.kill();
         }
