@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, readdir, writeFile, mkdir } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, readdir, rm, writeFile, mkdir } from 'node:fs/promises';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
@@ -7,6 +8,9 @@ import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
 import sharp from 'sharp';
 import { buildServer } from '../server/src/app';
+import { parseDayKey } from '../server/src/day_key';
+import { dayPictureSvg, defaultRenderWorkers } from '../server/src/picture_generator';
+import { PictureRenderer } from '../server/src/picture_renderer';
 import { median, type Benchmark, type BenchResult } from './harness';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -64,6 +68,64 @@ async function treeMemoryOf(root: number): Promise<Memory> {
   return all.reduce((sum, m) => ({ rss: sum.rss + m.rss, peak: sum.peak + m.peak }), { rss: 0, peak: 0 });
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address() as { port: number };
+      probe.close(() => resolve(address.port));
+    });
+  });
+}
+
+/** nginx serving `file` at /image/<key> as a static export would, until `stop` is called. */
+async function nginxServing(dir: string, key: string, file: Buffer): Promise<{ url: string; stop: () => Promise<void> }> {
+  const site = path.join(dir, 'site');
+  await mkdir(path.join(site, 'image'), { recursive: true });
+  await writeFile(path.join(site, 'image', key), file);
+  // Run as root, nginx reads files as an unprivileged user.
+  for (const folder of [dir, path.dirname(dir)]) await chmod(folder, 0o755);
+  const port = await freePort();
+  const temp = (name: string) => path.join(dir, name);
+  await writeFile(temp('nginx.conf'), [
+    'daemon off;',
+    'worker_processes 1;',
+    `pid ${temp('nginx.pid')};`,
+    `error_log ${temp('error.log')} warn;`,
+    'events { worker_connections 1024; }',
+    'http {',
+    '  access_log off;',
+    '  sendfile on;',
+    ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `  ${kind}_temp_path ${temp(kind)};`),
+    `  server { listen 127.0.0.1:${port}; root ${site}; location /image/ { types { } default_type image/jpeg; add_header Cache-Control "public, max-age=31536000, immutable"; add_header X-Content-Type-Options nosniff; } }`,
+    '}',
+  ].join('\n'));
+  const child = spawn('/usr/sbin/nginx', ['-e', temp('error.log'), '-p', dir, '-c', temp('nginx.conf')], { stdio: 'ignore' });
+  for (let i = 0; i < 200; i++) {
+    const up = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => resolve(socket.destroy() !== null));
+      socket.once('error', () => resolve(false));
+    });
+    if (up) break;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return {
+    url: `http://127.0.0.1:${port}/image/${key}`,
+    stop: async () => {
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await ended;
+    },
+  };
+}
+
+/** The day `offset` days after 1980-01-01, as a key. */
+function coldDay(offset: number): string {
+  return new Date(Date.UTC(1980, 0, 1 + offset)).toISOString().slice(0, 10);
+}
+
 export const benchmarks: Benchmark[] = [
   {
     name: 'picture server',
@@ -110,6 +172,112 @@ export const benchmarks: Benchmark[] = [
       } finally {
         await ours.close();
         await plain.close();
+      }
+    },
+  },
+  {
+    name: 'cold picture generation',
+    async run() {
+      const workers = defaultRenderWorkers();
+      // The physical limit: the renderer's own rate on one core, drawing one day after another.
+      const single = new PictureRenderer({ parallel: 1, idleMs: 1000 });
+      const jpeg = { quality: 85, chromaSubsampling: '4:2:0' } as const;
+      await single.render(() => dayPictureSvg(parseDayKey(coldDay(0))!), jpeg);
+      const singleCount = 12;
+      const singleStart = performance.now();
+      for (let i = 1; i <= singleCount; i++) await single.render(() => dayPictureSvg(parseDayKey(coldDay(i))!), jpeg);
+      const singleRate = singleCount / ((performance.now() - singleStart) / 1000);
+
+      const dir = await mkdtemp(path.join(tmpdir(), 'kelvaro-bench-'));
+      const app = await buildServer({ picturesDir: null, staticDir: null, cacheDir: path.join(dir, 'cache'), logger: false, renderWorkers: workers });
+      const url = await listen(app);
+      try {
+        // Warm the workers, so that starting their processes is not counted as drawing.
+        await Promise.all(Array.from({ length: workers }, (_, i) => fetch(`${url}/image/${coldDay(100 + i)}`).then((r) => r.arrayBuffer())));
+        const clients = 200;
+        const total = Math.max(clients, Math.round(singleRate * workers * 15));
+        let next = 0;
+        let drawn = 0;
+        let timeouts = 0;
+        let refusals = 0;
+        const client = async () => {
+          while (next < total) {
+            const day = coldDay(1000 + next++);
+            for (;;) {
+              let response: Response;
+              try {
+                response = await fetch(`${url}/image/${day}`, { signal: AbortSignal.timeout(30_000) });
+              } catch {
+                timeouts++;
+                break;
+              }
+              await response.arrayBuffer();
+              if (response.status === 503) {
+                refusals++;
+                await new Promise((r) => setTimeout(r, Number(response.headers.get('retry-after') ?? 1) * 1000));
+                continue;
+              }
+              if (!response.ok) throw new Error(`${day}: ${response.status}`);
+              drawn++;
+              break;
+            }
+          }
+        };
+        const start = performance.now();
+        await Promise.all(Array.from({ length: clients }, client));
+        const rate = drawn / ((performance.now() - start) / 1000);
+        const limit = singleRate * workers;
+        return {
+          ours: rate,
+          baseline: limit,
+          unit: 'pictures/s',
+          budget: '≥ 0.7× (one core × workers), no timeouts',
+          pass: rate >= 0.7 * limit && timeouts === 0,
+          details: { workers, clients, pictures: drawn, singleCorePerSecond: Number(singleRate.toFixed(2)), timeouts, '503s': refusals },
+        };
+      } finally {
+        await app.close();
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  },
+  {
+    name: 'served picture against nginx',
+    async run() {
+      const dir = await mkdtemp(path.join(tmpdir(), 'kelvaro-bench-'));
+      const pictures = path.join(dir, 'pictures');
+      await mkdir(pictures);
+      const file = await sharp({ create: { width: 1080, height: 1920, channels: 3, background: '#446688' } }).jpeg({ quality: 85 }).toBuffer();
+      await writeFile(path.join(pictures, '2020-03-05.jpg'), file);
+      // Both in a process of their own, apart from the load generator: one Node process against
+      // one nginx worker, each on a core of its own.
+      const port = await freePort();
+      const ours = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PICTURES_DIR: pictures, CACHE_DIR: path.join(dir, 'cache'), STATIC_DIR: path.join(dir, 'none') },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise<void>((resolve, reject) => {
+        ours.stdout.on('data', (chunk: Buffer) => {
+          if (chunk.toString().includes(String(port))) resolve();
+        });
+        ours.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+      });
+      const oursUrl = `http://127.0.0.1:${port}`;
+      const nginx = await nginxServing(path.join(dir, 'nginx'), '2020-03-05', file);
+      try {
+        const rounds = 3;
+        const figures = { ours: [] as number[], nginx: [] as number[] };
+        for (let i = 0; i < rounds; i++) {
+          figures.nginx.push(await requestsPerSecond(nginx.url));
+          figures.ours.push(await requestsPerSecond(`${oursUrl}/image/2020-03-05`));
+        }
+        const value = median(figures.ours);
+        const baseline = median(figures.nginx);
+        return { ours: value, baseline, unit: 'req/s', budget: '≥ 0.5× nginx', pass: value >= 0.5 * baseline, details: { bytes: file.length, nginxWorkers: 1 } };
+      } finally {
+        ours.kill();
+        await nginx.stop();
+        await rm(dir, { recursive: true, force: true });
       }
     },
   },
