@@ -14,7 +14,9 @@ export const THROTTLE = 4;
 
 /** A phone-sized context; every page made by `throttledPage` in it runs with the CPU slowed. */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' });
+  // The probes are handed to the page as strings, which the server's Content-Security-Policy
+  // refuses to evaluate; the page's own scripts are the same either way.
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US', bypassCSP: true });
   // tsx compiles the functions handed to page.evaluate with a __name helper the page lacks.
   await context.addInitScript('globalThis.__name = (f) => f;');
   return context;

@@ -14,6 +14,7 @@ const modules = [
   './diary.bench.ts',
   './memory.bench.ts',
   './transfer.bench.ts',
+  './lighthouse.bench.ts',
 ];
 
 // One build for every benchmark, the end-to-end harness's server included: KELVARO_DIST when
