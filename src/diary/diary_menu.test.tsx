@@ -56,6 +56,17 @@ describe('the diary menu', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
+  it('puts the search first when the page gives it one, and closes as it opens it', async () => {
+    const device = await deviceWith({});
+    const onSearch = vi.fn();
+    render(<DiaryMenu files={device.files} drafts={device.drafts} onSearch={onSearch} />);
+    fireEvent.click(screen.getByRole('button', { name: '更多' }));
+    expect(within(screen.getByRole('menu')).getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['搜索日记', '导出全部日记', '导出为网页', '从备份恢复']);
+    fireEvent.click(within(screen.getByRole('menu')).getByRole('menuitem', { name: '搜索日记' }));
+    expect(onSearch).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
   it('exports every day as an archive, which restores onto an empty device with its counts shown', async () => {
     const from = setup(await deviceWith({ '2026-03-05': 'one', '2026-03-06': 'two' }));
     choose('导出全部日记');

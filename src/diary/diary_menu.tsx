@@ -12,6 +12,7 @@ export const MENU_BUTTON_LABEL = '更多';
 export const EXPORT_ARCHIVE_TEXT = '导出全部日记';
 export const EXPORT_PAGE_TEXT = '导出为网页';
 export const RESTORE_TEXT = '从备份恢复';
+export const SEARCH_TEXT = '搜索日记';
 export const EXPORTING_TEXT = '正在导出…';
 export const RESTORING_TEXT = '正在恢复…';
 export const EXPORTED_TEXT = '已导出';
@@ -38,6 +39,8 @@ export interface DiaryMenuProps {
    * never replaces a draft it sees.
    */
   beforeRestore?: () => Promise<void> | void;
+  /** Opens the search across every day; without it the menu has no such entry. */
+  onSearch?: () => void;
   /** Where exported files go; the device's download or share sheet by default. */
   exporter?: FileExporter;
   /** How an archive is chosen; the device's file chooser by default. */
@@ -85,7 +88,7 @@ const wroteAnything = (result: RestoreResult) => result.added + result.keptBoth 
  * archive, export it as a web page, or restore an archive. Mounted with
  * `<DiaryMenu files={files} drafts={drafts} onRestored={() => reload()} />`.
  */
-export function DiaryMenu({ files, drafts, onRestored, beforeRestore, exporter = defaultFileExporter, picker = defaultFilePicker }: DiaryMenuProps) {
+export function DiaryMenu({ files, drafts, onRestored, beforeRestore, onSearch, exporter = defaultFileExporter, picker = defaultFilePicker }: DiaryMenuProps) {
   const buttonRef = useRef<HTMLButtonElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
   const dialogRef = useRef<HTMLDivElement>(null);
@@ -178,6 +181,7 @@ export function DiaryMenu({ files, drafts, onRestored, beforeRestore, exporter =
   };
 
   const ENTRIES: readonly { text: string; run: () => void }[] = [
+    ...(onSearch !== undefined ? [{ text: SEARCH_TEXT, run: onSearch }] : []),
     { text: EXPORT_ARCHIVE_TEXT, run: () => void exportArchive() },
     { text: EXPORT_PAGE_TEXT, run: () => void exportPage() },
     { text: RESTORE_TEXT, run: restore },

@@ -10,6 +10,9 @@ import { createRichEditor, type RichEditor } from '../platform/rich_editor';
 import { DiaryPageState, UNAVAILABLE_TEXT, UNREADABLE_TEXT, bodyOf, editButtonText } from './diary_model';
 import { defaultDiaryDays } from './diary_days';
 import { DiaryMenu } from './diary_menu';
+import { OnThisDay } from './on_this_day';
+import { openSearch } from './search_open';
+import { useAppNavigator } from '../app/navigator';
 import { DraftBanner } from './draft_banner';
 import { createDraftStore, defaultDraftStore, type DraftStore } from './drafts';
 import { DiaryToolbar } from './diary_toolbar';
@@ -56,6 +59,7 @@ export default function DiaryPage({
       }),
   );
   const [images] = useState<DiaryImages>(() => createDiaryImages(files));
+  const navigator = useAppNavigator();
   const view = useSyncExternalStore(state.subscribe, state.getView);
   const host = useRef<HTMLDivElement>(null);
   const bodyArea = useRef<HTMLDivElement>(null);
@@ -195,6 +199,7 @@ export default function DiaryPage({
           drafts={draftStore}
           // Queued before the restore looks at the day's draft, in the same turn of the drafts.
           beforeRestore={() => state.flushDraft()}
+          onSearch={() => void openSearch(navigator).then((day) => day !== undefined && state._showDay(day))}
           onRestored={() => {
             state.reloadDay();
             state.announceRestore();
@@ -202,6 +207,7 @@ export default function DiaryPage({
           }}
         />
       </header>
+      <OnThisDay day={view.day} onOpen={(day) => state._showDay(day)} />
       {view.fromDraft && body === 'document' && <DraftBanner onDiscard={() => state.discardDraft()} />}
       {/* Swipes live on the whole body: a day that could not be read still pages on. */}
       <div ref={bodyArea} className="diary-body" {...bindHorizontal()}>

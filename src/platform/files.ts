@@ -624,3 +624,6 @@ export function createNativeFiles(fs: NativeFilesystem, durable?: DurableFilePlu
 }
 
 export const defaultFiles: DiaryFiles = Capacitor.isNativePlatform() ? createNativeFiles(Filesystem, availableDurableFile()) : createWebFiles();
+
+/** Where `defaultFiles` keeps the files on the web, for a thread that reads them all itself; null on Android. */
+export const defaultFilesDatabase: { database: string; store: string } | null = Capacitor.isNativePlatform() ? null : { database: WEB_DATABASE, store: WEB_STORE };

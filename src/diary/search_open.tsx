@@ -1,0 +1,11 @@
+import type { Day } from '../common/day';
+import { lazyScreen } from '../app/load_screen';
+import type { AppNavigator } from '../app/navigator';
+
+// The search's code, and its thread, come with its first opening.
+const search = lazyScreen(() => import('./search_page'), <div className="route-fallback" />);
+
+/** Pushes the search over the diary; the day chosen, if one was. */
+export function openSearch(navigator: AppNavigator): Promise<Day | undefined> {
+  return navigator.push<Day>((close) => <search.Screen close={close} />);
+}
