@@ -85,6 +85,17 @@ describe('the days that have a diary page', () => {
     expect(days.keys()).toEqual(['2026-03-09']);
   });
 
+  it.each([
+    // Told the empty page is large, the days trust the listing and mark it without opening it.
+    ['its own listing', async () => [{ name: '2026-03-05.doc', size: 17 }, { name: '2026-03-06.doc', size: 900 }], ['2026-03-05', '2026-03-06']],
+    ['the layer after a failed listing', () => Promise.reject(new Error('no thread')), ['2026-03-05']],
+  ])('reads the folder with %s', async (_, listSizes, keys) => {
+    const files = await filesWith({ '2026-03-05.doc': bytesOf([{ insert: 'words\n' }]), '2026-03-06.doc': bytesOf([{ insert: '\n' }]) });
+    const days = createDiaryDays(files, fakeChannel(), listSizes);
+    await days.read();
+    expect(days.keys()).toEqual(keys);
+  });
+
   it('keeps a save made while the listing is read', async () => {
     const files = await filesWith({ '2026-03-05.doc': bytesOf([{ insert: 'old\n' }]) });
     const days = createDiaryDays(files, fakeChannel());

@@ -1,8 +1,9 @@
 import { dayKey, type Day } from '../common/day';
 import { defaultDiaryChannel, type DiaryChange, type DiaryChannel } from '../platform/diary_channel';
-import { defaultFiles, FileNotFoundError, type DiaryFiles, type ListedFile } from '../platform/files';
+import { defaultFiles, defaultFilesDatabase, FileNotFoundError, type DiaryFiles, type ListedFile } from '../platform/files';
 import { decodeDiary, encodeDiary } from './codec';
 import type { DiaryDocument } from './document';
+import { listSizesOnSearchThread } from './search_thread';
 import { docDirName, docFileAddress } from './store';
 
 /**
@@ -47,7 +48,11 @@ export interface DiaryDays {
   subscribeChanges(listener: (change: DayChange) => void): () => void;
 }
 
-export function createDiaryDays(files: DiaryFiles, channel: DiaryChannel = defaultDiaryChannel): DiaryDays {
+/**
+ * `listSizes` lists the folder where the files layer's own listing would cost the page more;
+ * when it fails, the layer lists after all.
+ */
+export function createDiaryDays(files: DiaryFiles, channel: DiaryChannel = defaultDiaryChannel, listSizes?: (dir: string) => Promise<ListedFile[]>): DiaryDays {
   let days = new Set<string>();
   let sorted: readonly string[] = [];
   let reading: Promise<void> | null = null;
@@ -103,7 +108,8 @@ export function createDiaryDays(files: DiaryFiles, channel: DiaryChannel = defau
     const seq = ++generation;
     heard.clear();
     const folder = await dir();
-    const listed: ListedFile[] = files.listSizes !== undefined ? await files.listSizes(folder) : (await files.list(folder)).map((name) => ({ name, size: BLANK_SIZE_LIMIT + 1 }));
+    const fromLayer = async () => (files.listSizes !== undefined ? files.listSizes(folder) : (await files.list(folder)).map((name) => ({ name, size: BLANK_SIZE_LIMIT + 1 })));
+    const listed: ListedFile[] = listSizes !== undefined ? await listSizes(folder).catch(fromLayer) : await fromLayer();
     const found = new Set<string>();
     const small: string[] = [];
     for (const { name, size } of listed) {
@@ -182,4 +188,7 @@ export function createDiaryDays(files: DiaryFiles, channel: DiaryChannel = defau
   };
 }
 
-export const defaultDiaryDays: DiaryDays = createDiaryDays(defaultFiles);
+// On the web the layer lists by reading every file's value on the page's thread; the search's
+// thread reads them at no cost to the page's frames.
+const where = defaultFilesDatabase;
+export const defaultDiaryDays: DiaryDays = createDiaryDays(defaultFiles, defaultDiaryChannel, where === null ? undefined : (dir) => listSizesOnSearchThread(where, dir));

@@ -2,6 +2,7 @@ import { defaultFiles, defaultFilesDatabase, WEB_DOCUMENTS_DIR, type DiaryFiles 
 import { defaultDiaryDays, type DayChange, type DiaryDays } from './diary_days';
 import { plainText, type SearchAnswer } from './search_index';
 import type { SearchPort, SearchReply, SearchRequest } from './search_service';
+import { searchThread } from './search_thread';
 import { docDirName, docFileAddress } from './store';
 
 /** The page's side of the search: what is typed goes over, the newest answer comes back. */
@@ -77,7 +78,8 @@ let shared: DiarySearch | null = null;
 /** The app's search, started at its first use and kept for the app's life. */
 export function defaultDiarySearch(): DiarySearch {
   if (shared !== null) return shared;
-  const worker = new Worker(new URL('./search_worker.ts', import.meta.url), { type: 'module', name: 'kelvaro-search' });
+  const worker = searchThread();
+  if (worker === null) throw new Error('this page can run no worker for the search');
   const source: SearchSource =
     defaultFilesDatabase === null ? { kind: 'files', files: defaultFiles } : { kind: 'database', ...defaultFilesDatabase, dir: `${WEB_DOCUMENTS_DIR}/${docDirName}` };
   shared = createDiarySearch(worker, source, defaultDiaryDays);

@@ -61,7 +61,7 @@ export default function SearchPage({ close, search }: SearchPageProps) {
           onChange={(event) => setQuery(event.target.value)}
         />
       </header>
-      <div className="search-body">
+      <div className="search-body" data-query={shown?.query}>
         {shown !== null && shown.answer.total === 0 && <p className="search-nothing">{NOTHING_FOUND_TEXT}</p>}
         {shown !== null && shown.answer.found.length > 0 && (
           <ul className="search-results" aria-label={SEARCH_TEXT}>

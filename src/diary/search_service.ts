@@ -6,7 +6,7 @@ import { createSearchIndex, plainText, type SearchAnswer } from './search_index'
  * reading of ten years of pages nor a scan through them costs the page a frame.
  */
 
-const DAY_FILE = /\/(\d{4}-\d{2}-\d{2})\.doc$/;
+const DAY_FILE = /^(\d{4}-\d{2}-\d{2})\.doc$/;
 
 export type SearchRequest =
   /** Every day's page, read here from the web build's database (which this thread never changes). */
@@ -16,9 +16,14 @@ export type SearchRequest =
   | { kind: 'file'; key: string; bytes: Uint8Array }
   | { kind: 'put'; key: string; text: string }
   | { kind: 'remove'; key: string }
-  | { kind: 'query'; id: number; query: string };
+  | { kind: 'query'; id: number; query: string }
+  /** The files of the folder with their sizes, from the database as for `load`; answered at once. */
+  | { kind: 'sizes'; id: number; database: string; store: string; dir: string };
 
-export type SearchReply = { kind: 'answer'; id: number; answer: SearchAnswer } | { kind: 'loaded'; days: number };
+export type SearchReply =
+  | { kind: 'answer'; id: number; answer: SearchAnswer }
+  | { kind: 'loaded'; days: number }
+  | { kind: 'sizes'; id: number; files: { name: string; size: number }[] | null };
 
 export interface SearchPort {
   postMessage(message: unknown, transfer?: Transferable[]): void;
@@ -63,23 +68,32 @@ export function serveSearch(port: SearchPort, factory: IDBFactory | null): void 
     }
   }
 
+  /** The folder's own files, as the database holds them: a deeper path has a further "/" before its name. */
+  async function filesOf(request: { database: string; store: string; dir: string }): Promise<{ name: string; bytes: Uint8Array }[]> {
+    if (factory === null) return [];
+    const { keys, values } = await readAll(factory, request.database, request.store, request.dir);
+    const files: { name: string; bytes: Uint8Array }[] = [];
+    keys.forEach((path, i) => {
+      if (typeof path !== 'string' || path.lastIndexOf('/') !== request.dir.length) return;
+      const entry = values[i] as { kind?: unknown; bytes?: unknown } | undefined;
+      if (entry?.kind === 'file' && entry.bytes instanceof Uint8Array) files.push({ name: path.slice(request.dir.length + 1), bytes: entry.bytes });
+    });
+    return files;
+  }
+
   async function handle(request: SearchRequest): Promise<void> {
     switch (request.kind) {
       case 'load': {
         index.clear();
-        if (factory !== null) {
-          const { keys, values } = await readAll(factory, request.database, request.store, request.dir);
-          keys.forEach((path, i) => {
-            const day = typeof path === 'string' ? DAY_FILE.exec(path) : null;
-            const entry = values[i] as { kind?: unknown; bytes?: unknown } | undefined;
-            // Only the folder's own files: a deeper path has a further "/" before its name.
-            if (day === null || (path as string).lastIndexOf('/') !== request.dir.length) return;
-            if (entry?.kind === 'file' && entry.bytes instanceof Uint8Array) putFile(day[1]!, entry.bytes);
-          });
+        for (const { name, bytes } of await filesOf(request)) {
+          const day = DAY_FILE.exec(name);
+          if (day !== null) putFile(day[1]!, bytes);
         }
         port.postMessage({ kind: 'loaded', days: index.size } satisfies SearchReply);
         return;
       }
+      case 'sizes':
+        return;
       case 'clear':
         index.clear();
         return;
@@ -101,6 +115,14 @@ export function serveSearch(port: SearchPort, factory: IDBFactory | null): void 
 
   port.addEventListener('message', (event: MessageEvent) => {
     const request = event.data as SearchRequest;
+    if (request.kind === 'sizes') {
+      // Not queued behind the search's own work: the calendar waits for it.
+      filesOf(request).then(
+        (files) => port.postMessage({ kind: 'sizes', id: request.id, files: files.map(({ name, bytes }) => ({ name, size: bytes.byteLength })) } satisfies SearchReply),
+        () => port.postMessage({ kind: 'sizes', id: request.id, files: null } satisfies SearchReply),
+      );
+      return;
+    }
     if (request.kind === 'query') latestQuery = request.id;
     work = work.then(() => handle(request)).catch(() => undefined);
   });

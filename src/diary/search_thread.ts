@@ -1,0 +1,40 @@
+import type { ListedFile } from '../platform/files';
+import type { SearchReply, SearchRequest } from './search_service';
+
+// Kept small, and free of the search's own code: the calendar's first screen holds it.
+
+let thread: Worker | null | undefined;
+
+/** The search's thread, one for the app's life; null where the page can have no worker. */
+export function searchThread(): Worker | null {
+  if (thread !== undefined) return thread;
+  try {
+    thread = typeof Worker === 'function' ? new Worker(new URL('./search_worker.ts', import.meta.url), { type: 'module', name: 'kelvaro-search' }) : null;
+  } catch {
+    thread = null;
+  }
+  return thread;
+}
+
+let asked = 0;
+
+/**
+ * The files of `dir` with their sizes, read on the search's thread from the web build's
+ * database: there the values are read without a frame of the page's going to them.
+ */
+export function listSizesOnSearchThread(where: { database: string; store: string }, dir: string): Promise<ListedFile[]> {
+  const worker = searchThread();
+  if (worker === null) return Promise.reject(new Error('no thread for the search'));
+  const id = ++asked;
+  return new Promise((resolve, reject) => {
+    const hear = (event: MessageEvent) => {
+      const reply = event.data as SearchReply;
+      if (reply.kind !== 'sizes' || reply.id !== id) return;
+      worker.removeEventListener('message', hear);
+      if (reply.files === null) reject(new Error(`listing ${dir} failed`));
+      else resolve(reply.files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)));
+    };
+    worker.addEventListener('message', hear);
+    worker.postMessage({ kind: 'sizes', id, ...where, dir } satisfies SearchRequest);
+  });
+}
