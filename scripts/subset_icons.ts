@@ -74,7 +74,8 @@ export function shareGlyphsIn(code: string): { font: ShareFont; codePoint: numbe
 async function appSources(root: string): Promise<string[]> {
   const dir = path.join(root, 'src');
   const files = (await readdir(dir, { recursive: true })).filter((file) => /\.(ts|tsx)$/.test(file) && !/\.test\.tsx?$/.test(file));
-  return Promise.all(files.sort().map((file) => readFile(path.join(dir, file), 'utf8')));
+  // The page itself shows icons too, before the app's code has run.
+  return Promise.all([path.join(root, 'index.html'), ...files.sort().map((file) => path.join(dir, file))].map((file) => readFile(file, 'utf8')));
 }
 
 /** The characters each font must keep, by font file, for the app's sources under `root`. */

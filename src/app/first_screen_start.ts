@@ -10,6 +10,7 @@
  * after a script as long as this one has run.
  */
 import { framePainted, showFirstScreen } from './first_screen';
+import { showStartFrame } from './first_screen_frame';
 
 const START_WAIT_MS = 600;
 
@@ -34,6 +35,8 @@ setTimeout(start, START_WAIT_MS);
 // code takes the main thread.
 const afterPaint = (): void => void framePainted(window).then(() => setTimeout(start, 0));
 const shown = showFirstScreen(window, { app });
+// After the kept start screen has gone up, if it could: then the home screen's frame is not needed.
+showStartFrame(window);
 // Fetched and compiled while the start screen goes up, asked for once the picture is on its
 // way. From here, not by a link in the page: a preload that the parser finds holds the page's
 // first frame back until it is in, and the app's code is far larger than the picture.

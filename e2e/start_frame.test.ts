@@ -1,0 +1,48 @@
+import type { Page } from '@playwright/test';
+import { appCard, expect, test } from './harness';
+
+/** Where the app bar's parts are, by what they show. */
+function barPlaces(page: Page, scope: string) {
+  return page.evaluate((scope) => {
+    const place = (selector: string) => {
+      const box = document.querySelector(`${scope} .app-bar ${selector}`)!.getBoundingClientRect();
+      return [box.left, box.top, box.width, box.height].map((n) => Math.round(n * 100) / 100);
+    };
+    return { title: place('.app-title'), diary: place('.icon-button:nth-child(1) .material-icons'), date: place('.icon-button:nth-child(2) .material-icons'), links: place('.links-icon') };
+  }, scope);
+}
+
+test.describe('the page before the app has run', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.clock.setFixedTime(new Date('2026-12-19T10:30:00'));
+  });
+
+  test("shows today's app bar, in the places where the app then draws it, and leaves it to the app", async ({ page, server }) => {
+    // The app's code never comes: what shows is the page's own.
+    await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort());
+    await page.goto(server.url);
+    const frame = page.locator('.start-frame');
+    await expect(frame.locator('.app-title')).toHaveText('December.19 2026');
+    await expect(frame.locator('.material-icons')).toHaveText(['create', 'calendar_today']);
+    await page.evaluate(() => document.fonts.ready);
+    const before = await barPlaces(page, '.start-frame');
+
+    // The routes above were the first page's alone.
+    const app = await page.context().newPage();
+    await app.clock.setFixedTime(new Date('2026-12-19T10:30:00'));
+    await app.goto(server.url);
+    await expect(app.locator(appCard)).toHaveAttribute('data-state', 'completed');
+    await expect(app.locator('.start-frame')).toHaveCount(0);
+    await expect(app.locator('.app-title')).toHaveText('December.19 2026');
+    expect(await barPlaces(app, '#root')).toEqual(before);
+  });
+
+  test('takes no part in what the page offers to touch or to a screen reader', async ({ page, server }) => {
+    await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort());
+    await page.goto(server.url);
+    await expect(page.locator('.start-frame .app-title')).toHaveText('December.19 2026');
+    await expect(page.getByRole('button')).toHaveCount(0);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+  });
+});
