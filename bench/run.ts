@@ -7,11 +7,13 @@ import type { Benchmark, BenchResult } from './harness';
 
 const modules = [
   './first_screen.bench.ts',
+  './first_paint.bench.ts',
   './codec.bench.ts',
   './server.bench.ts',
   './picture.bench.ts',
   './fold.bench.ts',
   './diary.bench.ts',
+  './journal.bench.ts',
   './memory.bench.ts',
   './transfer.bench.ts',
   './lighthouse.bench.ts',
