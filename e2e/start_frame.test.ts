@@ -37,6 +37,17 @@ test.describe('the page before the app has run', () => {
     expect(await barPlaces(app, '#root')).toEqual(before);
   });
 
+  test('keeps the title in its place while the icon font is not there yet', async ({ page, server }) => {
+    await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort());
+    await page.goto(server.url);
+    await expect(page.locator('.start-frame .app-title')).toHaveText('December.19 2026');
+    await page.evaluate(() => document.fonts.ready);
+    const withFont = await barPlaces(page, '.start-frame');
+    // The icons' names spelt out in a text font, as the browser draws them until the font is in.
+    await page.addStyleTag({ content: '.start-frame .material-icons { font-family: serif; font-feature-settings: normal; }' });
+    expect(await barPlaces(page, '.start-frame')).toEqual(withFont);
+  });
+
   test('takes no part in what the page offers to touch or to a screen reader', async ({ page, server }) => {
     await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort());
     await page.goto(server.url);
