@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useDrag } from '@use-gesture/react';
 import { monthTitle, type Day } from '../common/day';
+import { useDragBind } from '../common/drag';
 import { screenMetrics, ssp, textPx } from '../common/screen';
 import { defaultDiaryChannel, type DiaryChannel } from '../platform/diary_channel';
 import { defaultEditLocks, type EditLocks } from '../platform/edit_locks';
@@ -139,15 +139,11 @@ export default function DiaryPage({
       .catch(() => undefined);
   };
 
-  const bindHorizontal = useDrag(
-    ({ first, last, initial, xy, tap }) => {
-      if (tap) return;
-      if (first) state._beginHorizontal(initial[0]);
-      state._checkHorizontal(xy[0]);
-      if (last) state._endHorizontal();
-    },
-    { axis: 'x', filterTaps: true, pointer: { capture: false } },
-  );
+  const bindHorizontal = useDragBind('x', {
+    onStart: (at) => state._beginHorizontal(at.x),
+    onUpdate: (at) => state._checkHorizontal(at.x),
+    onEnd: () => state._endHorizontal(),
+  });
 
   // Chromium turns an unclaimed sideways drag into the browser's own back navigation, even
   // under `touch-action: pan-y`; claiming the sideways moves keeps the gesture ours.
