@@ -31,7 +31,9 @@ describe('the home screen frame of the page', () => {
   ])('on a %i × %i screen with %s text shows today in the app\'s sizes', (width, height, rootFont, titlePx, iconPx) => {
     (window as unknown as { happyDOM: { setViewport(size: { width: number; height: number }): void } }).happyDOM.setViewport({ width, height });
     document.documentElement.style.fontSize = rootFont;
+    expect(frame()!.style.display).toBe('none');
     showStartFrame(window);
+    expect(frame()!.style.display).toBe('contents');
     expect(frame()!.querySelector('.app-title')!.textContent).toBe('March.05 2026');
     expect(parseFloat(fontSize('.app-title'))).toBeCloseTo(titlePx, 6);
     const icons = [...frame()!.querySelectorAll<HTMLElement>('.material-icons')];

@@ -53,6 +53,7 @@ export function showStartFrame(win: Window): void {
     return;
   }
   fill(frame, win);
+  frame.style.display = 'contents';
   // Called back before the browser renders again, so no frame shows both.
   const observer = new MutationObserver(() => {
     if (root.firstChild === null) return;
