@@ -110,4 +110,19 @@ test.describe('the back action closes the topmost thing first', () => {
     await expect(linksMenu(page)).toHaveCount(0);
     await expectStillInApp(page, server.url);
   });
+
+  test('the diary menu, then the diary', async ({ page, server }) => {
+    await openApp(page, server.url);
+    await page.getByRole('button', { name: 'Diary' }).click();
+    await expect(editButton(page)).toHaveText('编辑');
+    await diary(page).getByRole('button', { name: '更多' }).click();
+    const menuEntry = page.getByRole('menuitem', { name: '导出全部日记' });
+    await expect(menuEntry).toBeVisible();
+    await back(page);
+    await expect(menuEntry).toHaveCount(0);
+    await expect(editButton(page)).toHaveText('编辑');
+    await back(page);
+    await expect(diary(page)).toHaveCount(0);
+    await expectStillInApp(page, server.url);
+  });
 });

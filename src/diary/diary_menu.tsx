@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { useBackClose } from '../common/back_stack';
 import { showNotice } from '../common/notice';
 import { defaultFileExporter, defaultFilePicker, FileTooLargeError, type FileExporter, type FilePicker } from '../platform/export_file';
 import type { DiaryFiles } from '../platform/files';
@@ -215,6 +216,9 @@ export function DiaryMenu({ files, drafts, onRestored, beforeRestore, onSearch, 
     setTask(null);
     buttonRef.current?.focus();
   }, []);
+  // The back action closes what is open here before it closes the page.
+  useBackClose(menu !== null, close);
+  useBackClose(finished, dismiss);
   useEffect(() => {
     if (!finished) return;
     dialogRef.current?.querySelector<HTMLElement>('button')?.focus();
