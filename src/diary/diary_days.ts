@@ -15,6 +15,11 @@ export const BLANK_SIZE_LIMIT = 256;
 
 const DAY_FILE = /^(\d{4}-\d{2}-\d{2})\.doc$/;
 
+/** Names looked at in one task. */
+const LISTING_SHARE = 500;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** Nothing to read: only spaces and line breaks (a picture or a rule is a character of its own). */
 export function isBlankText(doc: DiaryDocument): boolean {
   return doc.every((run) => /^\s*$/.test(run.insert));
@@ -65,10 +70,11 @@ export function createDiaryDays(files: DiaryFiles, channel: DiaryChannel = defau
 
   const dir = async () => `${await files.documentsDir()}/${docDirName}`;
 
-  function publish(next: Set<string>): void {
+  /** `inOrder`: the same keys, already in order, which spares a sort of thousands of them. */
+  function publish(next: Set<string>, inOrder?: string[]): void {
     if (next.size === days.size && [...next].every((key) => days.has(key))) return;
     days = next;
-    sorted = [...next].sort();
+    sorted = inOrder ?? [...next].sort();
     for (const listener of listeners) listener();
   }
 
@@ -110,30 +116,42 @@ export function createDiaryDays(files: DiaryFiles, channel: DiaryChannel = defau
     const folder = await dir();
     const fromLayer = async () => (files.listSizes !== undefined ? files.listSizes(folder) : (await files.list(folder)).map((name) => ({ name, size: BLANK_SIZE_LIMIT + 1 })));
     const listed: ListedFile[] = listSizes !== undefined ? await listSizes(folder).catch(fromLayer) : await fromLayer();
+    // Thousands of names, taken a share at a time so that no frame waits for all of them, and
+    // not sorted again unless something was heard meanwhile.
     const found = new Set<string>();
+    const inOrder: string[] = [];
     const small: string[] = [];
-    for (const { name, size } of listed) {
-      const match = DAY_FILE.exec(name);
-      if (match === null) continue;
-      if (size <= BLANK_SIZE_LIMIT) small.push(match[1]!);
-      else found.add(match[1]!);
+    for (let from = 0; from < listed.length; from += LISTING_SHARE) {
+      if (from > 0) await nextTask();
+      if (seq !== generation) return;
+      for (const { name, size } of listed.slice(from, from + LISTING_SHARE)) {
+        const match = DAY_FILE.exec(name);
+        if (match === null) continue;
+        if (size <= BLANK_SIZE_LIMIT) small.push(match[1]!);
+        else {
+          found.add(match[1]!);
+          inOrder.push(match[1]!);
+        }
+      }
     }
-    const withHeard = (set: Set<string>) => {
-      const next = new Set(set);
+    const publishFound = () => {
+      if (heard.size === 0) return publish(new Set(found), small.length === 0 ? inOrder : undefined);
+      const next = new Set(found);
       for (const [key, present] of heard) {
         if (present) next.add(key);
         else next.delete(key);
       }
-      return next;
+      publish(next);
     };
     if (seq !== generation) return;
-    publish(withHeard(found));
+    publishFound();
+    if (small.length === 0) return;
     for (const key of small) {
       const { present } = await pageOf(key);
       if (seq !== generation) return;
       if (present) found.add(key);
     }
-    publish(withHeard(found));
+    publishFound();
   }
 
   function listen(): void {

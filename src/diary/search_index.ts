@@ -87,7 +87,7 @@ export interface SearchAnswer {
 /** Characters of the line kept before and after the match. */
 export const CONTEXT_BEFORE = 16;
 export const CONTEXT_AFTER = 48;
-export const RESULTS_SHOWN = 100;
+export const RESULTS_SHOWN = 50;
 
 /** Never cuts a character written as two units in two. */
 function clip(text: string, at: number): number {

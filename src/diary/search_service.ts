@@ -23,7 +23,9 @@ export type SearchRequest =
 export type SearchReply =
   | { kind: 'answer'; id: number; answer: SearchAnswer }
   | { kind: 'loaded'; days: number }
-  | { kind: 'sizes'; id: number; files: { name: string; size: number }[] | null };
+  /** Names and sizes apart: two plain arrays cross over to the page faster than many small objects. */
+  | { kind: 'sizes'; id: number; names: string[]; sizes: number[] }
+  | { kind: 'sizes'; id: number; failed: true };
 
 export interface SearchPort {
   postMessage(message: unknown, transfer?: Transferable[]): void;
@@ -118,8 +120,9 @@ export function serveSearch(port: SearchPort, factory: IDBFactory | null): void 
     if (request.kind === 'sizes') {
       // Not queued behind the search's own work: the calendar waits for it.
       filesOf(request).then(
-        (files) => port.postMessage({ kind: 'sizes', id: request.id, files: files.map(({ name, bytes }) => ({ name, size: bytes.byteLength })) } satisfies SearchReply),
-        () => port.postMessage({ kind: 'sizes', id: request.id, files: null } satisfies SearchReply),
+        (files) =>
+          port.postMessage({ kind: 'sizes', id: request.id, names: files.map((file) => file.name), sizes: files.map((file) => file.bytes.byteLength) } satisfies SearchReply),
+        () => port.postMessage({ kind: 'sizes', id: request.id, failed: true } satisfies SearchReply),
       );
       return;
     }

@@ -31,8 +31,9 @@ export function listSizesOnSearchThread(where: { database: string; store: string
       const reply = event.data as SearchReply;
       if (reply.kind !== 'sizes' || reply.id !== id) return;
       worker.removeEventListener('message', hear);
-      if (reply.files === null) reject(new Error(`listing ${dir} failed`));
-      else resolve(reply.files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)));
+      if ('failed' in reply) return reject(new Error(`listing ${dir} failed`));
+      // In the database's order of keys, which is the order of their code units.
+      resolve(reply.names.map((name, i) => ({ name, size: reply.sizes[i]! })));
     };
     worker.addEventListener('message', hear);
     worker.postMessage({ kind: 'sizes', id, ...where, dir } satisfies SearchRequest);
