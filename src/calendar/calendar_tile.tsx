@@ -105,8 +105,8 @@ function renderDateOrDayOfWeek(props: CalendarTileProps) {
       {look.decoration !== null && <span className={`calendar-tile-circle calendar-tile-circle-${look.decoration}`} />}
       <span className="calendar-tile-number" style={textCss(look.textStyle)}>
         {eliminateZero(dayNumber(date))}
-        <DiaryMark day={dayKey(date)} />
       </span>
+      <DiaryMark day={dayKey(date)} color={look.textStyle.color} />
     </button>
   );
 }
