@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, touchDrag } from './harness';
+import { storedBytes } from './web_files';
 
 // A Wednesday, so the day before is in the same week.
 const TODAY = new Date('2026-03-18T10:30:00+01:00');
@@ -19,30 +20,6 @@ async function openDiary(page: Page, url: string): Promise<void> {
   await expect(editButton(page)).toHaveText('编辑');
 }
 
-/**
- * The bytes of a file of the app's web file store, or null when there is none. Opened as the
- * app opens its database, so that looking into an emptied origin leaves it as the app makes it.
- */
-async function storedBytes(page: Page, path: string): Promise<number[] | null> {
-  return page.evaluate(
-    (p) =>
-      new Promise<number[] | null>((resolve, reject) => {
-        const open = indexedDB.open('kelvaro-files', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('entries');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('entries').objectStore('entries').get(p);
-          get.onerror = () => reject(get.error);
-          get.onsuccess = () => {
-            const entry = get.result as { kind: string; bytes?: Uint8Array } | undefined;
-            open.result.close();
-            resolve(entry?.bytes ? Array.from(entry.bytes) : null);
-          };
-        };
-      }),
-    path,
-  );
-}
 
 const dayFile = (page: Page, key: string) => storedBytes(page, `/documents/doc/${key}.doc`);
 

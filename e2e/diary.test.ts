@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, touchDrag } from './harness';
+import { diaryFilePath, putFiles, storedText } from './web_files';
 
 // A Wednesday, so a day back and a day forward both stay in this week.
 const TODAY = new Date('2026-03-18T10:30:00+01:00');
@@ -22,49 +23,11 @@ async function openDiary(page: Page): Promise<void> {
   await expect(editButton(page)).toHaveText('编辑');
 }
 
-/** The bytes of a diary file as the app's web file layer keeps them. */
-async function storedFile(page: Page, key: string): Promise<string | null> {
-  return page.evaluate(
-    (path) =>
-      new Promise<string | null>((resolve, reject) => {
-        const open = indexedDB.open('kelvaro-files');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('entries').objectStore('entries').get(path);
-          get.onerror = () => reject(get.error);
-          get.onsuccess = () => {
-            const entry = get.result as { kind: string; bytes?: Uint8Array } | undefined;
-            open.result.close();
-            resolve(entry?.bytes ? new TextDecoder('utf-8', { fatal: true }).decode(entry.bytes) : null);
-          };
-        };
-      }),
-    `/documents/doc/${key}.doc`,
-  );
-}
 
-/** Puts a diary file into the app's web file store as the app keeps it. */
-async function putDiaryFile(page: Page, key: string, text: string): Promise<void> {
-  await page.evaluate(
-    ([path, content]) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('kelvaro-files', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('entries');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('entries', 'readwrite');
-          tx.objectStore('entries').put({ kind: 'dir' }, '/documents/doc');
-          tx.objectStore('entries').put({ kind: 'file', bytes: new TextEncoder().encode(content) }, path);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    [`/documents/doc/${key}.doc`, text] as const,
-  );
-}
+
+/** A diary file as the app's web file layer keeps it, as text. */
+const storedFile = (page: Page, key: string) => storedText(page, diaryFilePath(key));
+const putDiaryFile = (page: Page, key: string, text: string) => putFiles(page, { [diaryFilePath(key)]: text });
 
 /** A sideways drag across the middle of the diary's text. */
 async function swipeDiary(page: Page, direction: 'rightToLeft' | 'leftToRight'): Promise<void> {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from './chromium';
 import { expect, test } from './harness';
+import { diaryFilePath, draftFilePath, storedText } from './web_files';
 
 // A Wednesday in the middle of a week.
 const TODAY = new Date('2026-03-18T10:30:00+01:00');
@@ -34,29 +35,9 @@ async function typeInDiary(page: Page, text: string): Promise<void> {
   await page.keyboard.type(text);
 }
 
-/** A file of the app's web file store, as text, or null when there is none. */
-async function storedText(page: Page, filePath: string): Promise<string | null> {
-  return page.evaluate(
-    (p) =>
-      new Promise<string | null>((resolve, reject) => {
-        const open = indexedDB.open('kelvaro-files');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('entries').objectStore('entries').get(p);
-          get.onerror = () => reject(get.error);
-          get.onsuccess = () => {
-            const entry = get.result as { kind: string; bytes?: Uint8Array } | undefined;
-            open.result.close();
-            resolve(entry?.bytes ? new TextDecoder().decode(entry.bytes) : null);
-          };
-        };
-      }),
-    filePath,
-  );
-}
 
-const diaryFile = (page: Page, key = KEY) => storedText(page, `/documents/doc/${key}.doc`);
-const draftFile = (page: Page, key = KEY) => storedText(page, `/documents/drafts/${key}.json`);
+const diaryFile = (page: Page, key = KEY) => storedText(page, diaryFilePath(key));
+const draftFile = (page: Page, key = KEY) => storedText(page, draftFilePath(key));
 
 test.describe('unsaved words', () => {
   test('come back after the back button, in editing, and only "保存" writes the day', async ({ page, server }) => {

@@ -8,6 +8,7 @@ import { decodeDiary, encodeDiaryText } from '../src/diary/codec';
 import type { DiaryDocument } from '../src/diary/document';
 import { chromiumArgs, findChromium } from './chromium';
 import { expect, test } from './harness';
+import { putFiles, storedBytes } from './web_files';
 
 /**
  * The diary in the real browser against what can go wrong with its file: a file the app cannot
@@ -32,52 +33,7 @@ async function openDiary(page: Page): Promise<void> {
   await expect(editButton(page)).toBeVisible();
 }
 
-/** Puts files into the app's web file store as it keeps them, directories made on the way. */
-async function putFiles(page: Page, files: Record<string, number[]>): Promise<void> {
-  await page.evaluate(
-    (entries) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('kelvaro-files', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('entries');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('entries', 'readwrite');
-          const store = tx.objectStore('entries');
-          for (const [path, bytes] of Object.entries(entries)) {
-            const parts = path.split('/');
-            for (let i = 3; i < parts.length; i++) store.put({ kind: 'dir' }, parts.slice(0, i).join('/'));
-            store.put({ kind: 'file', bytes: new Uint8Array(bytes) }, path);
-          }
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    files,
-  );
-}
 
-async function storedBytes(page: Page, path: string): Promise<number[] | null> {
-  return page.evaluate(
-    (key) =>
-      new Promise<number[] | null>((resolve, reject) => {
-        const open = indexedDB.open('kelvaro-files');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('entries').objectStore('entries').get(key);
-          get.onerror = () => reject(get.error);
-          get.onsuccess = () => {
-            open.result.close();
-            const entry = get.result as { bytes?: Uint8Array } | undefined;
-            resolve(entry?.bytes ? Array.from(entry.bytes) : null);
-          };
-        };
-      }),
-    path,
-  );
-}
 
 const utf8 = (text: string) => Array.from(new TextEncoder().encode(text));
 const decodes = (bytes: Uint8Array) => {

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './harness';
+import { diaryFilePath, putFiles } from './web_files';
 
 // A Wednesday in the middle of a week.
 const TODAY = new Date('2026-03-18T10:30:00+01:00');
@@ -33,32 +34,10 @@ async function saveDiary(page: Page, text: string): Promise<void> {
   await expect(editButton(page)).toHaveText('编辑');
 }
 
+
 /** Puts diary pages in the app's web file store, as a restore or an earlier visit would have. */
-async function storePages(page: Page, pages: Record<string, string>): Promise<void> {
-  await page.evaluate(
-    (files) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('kelvaro-files', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('entries');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('entries', 'readwrite');
-          const store = tx.objectStore('entries');
-          store.put({ kind: 'dir' }, '/documents/doc');
-          for (const [key, text] of Object.entries(files)) {
-            const bytes = new TextEncoder().encode(JSON.stringify([{ insert: `${text}\n` }]));
-            store.put({ kind: 'file', bytes }, `/documents/doc/${key}.doc`);
-          }
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    pages,
-  );
-}
+const storePages = (page: Page, pages: Record<string, string>) =>
+  putFiles(page, Object.fromEntries(Object.entries(pages).map(([key, text]) => [diaryFilePath(key), JSON.stringify([{ insert: `${text}\n` }])])));
 
 async function openSearch(page: Page): Promise<void> {
   await diary(page).getByRole('button', { name: '更多' }).click();

@@ -1,0 +1,67 @@
+import type { Page } from '@playwright/test';
+
+/**
+ * The app's web file store (IndexedDB "kelvaro-files", one record per path), looked into and
+ * filled by the tests as the app itself keeps it. Opened as the app opens it, so that looking
+ * into an emptied origin leaves the database in the shape the app makes.
+ */
+
+/** The bytes of a file, or null when there is none. */
+export async function storedBytes(page: Page, path: string): Promise<number[] | null> {
+  return page.evaluate(
+    (p) =>
+      new Promise<number[] | null>((resolve, reject) => {
+        const open = indexedDB.open('kelvaro-files', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('entries');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('entries').objectStore('entries').get(p);
+          get.onerror = () => reject(get.error);
+          get.onsuccess = () => {
+            const entry = get.result as { kind: string; bytes?: Uint8Array } | undefined;
+            open.result.close();
+            resolve(entry?.bytes ? Array.from(entry.bytes) : null);
+          };
+        };
+      }),
+    path,
+  );
+}
+
+/** A file as UTF-8 text (malformed UTF-8 fails the test), or null when there is none. */
+export async function storedText(page: Page, path: string): Promise<string | null> {
+  const bytes = await storedBytes(page, path);
+  return bytes === null ? null : new TextDecoder('utf-8', { fatal: true }).decode(new Uint8Array(bytes));
+}
+
+/** Puts files (bytes, or text as UTF-8) into the store, directories made on the way. */
+export async function putFiles(page: Page, files: Record<string, number[] | string>): Promise<void> {
+  const asBytes = Object.fromEntries(Object.entries(files).map(([path, content]) => [path, typeof content === 'string' ? Array.from(new TextEncoder().encode(content)) : content]));
+  await page.evaluate(
+    (entries) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('kelvaro-files', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('entries');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('entries', 'readwrite');
+          const store = tx.objectStore('entries');
+          for (const [path, bytes] of Object.entries(entries)) {
+            // "/documents" itself is no record: the store's root.
+            const parts = path.split('/');
+            for (let i = 3; i < parts.length; i++) store.put({ kind: 'dir' }, parts.slice(0, i).join('/'));
+            store.put({ kind: 'file', bytes: new Uint8Array(bytes) }, path);
+          }
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    asBytes,
+  );
+}
+
+export const diaryFilePath = (key: string) => `/documents/doc/${key}.doc`;
+export const draftFilePath = (key: string) => `/documents/drafts/${key}.json`;
