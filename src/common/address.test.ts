@@ -16,6 +16,7 @@ describe('isOpenableAddress', () => {
     ['example.com', false],
     ['//example.com', false],
     ['javascript:alert(1)', false],
+    ['JavaScript:alert(1)', false],
     ['data:text/html,<b>x</b>', false],
     ['file:///etc/passwd', false],
     ['ftp://example.com/', false],
