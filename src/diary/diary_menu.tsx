@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useBackClose } from '../common/back_stack';
+import { useMenuKeys } from '../common/menu_keys';
 import { showNotice } from '../common/notice';
 import { defaultFileExporter, defaultFilePicker, FileTooLargeError, type FileExporter, type FilePicker } from '../platform/export_file';
 import type { DiaryFiles } from '../platform/files';
@@ -193,23 +194,7 @@ export function DiaryMenu({ files, drafts, onRestored, beforeRestore, onSearch, 
     run();
   };
 
-  useEffect(() => {
-    if (menu === null) return;
-    menuRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        close();
-      } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-        event.preventDefault();
-        const items = [...(menuRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
-        const at = items.indexOf(document.activeElement as HTMLElement);
-        items[(at + (event.key === 'ArrowDown' ? 1 : -1) + items.length) % items.length]?.focus();
-      }
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [menu, close]);
+  useMenuKeys(menuRef, menu !== null, close);
 
   const finished = task?.kind === 'done';
   const dismiss = useCallback(() => {

@@ -1,8 +1,9 @@
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import iconUrl from '../../assets/icon.png';
 import { useBackClose } from '../common/back_stack';
 import { useCover } from '../common/covers';
+import { useMenuKeys } from '../common/menu_keys';
 import { screenMetrics, sh, sw } from '../common/screen';
 import { MENU_INDEXES, type MenuBadges, type MenuIndex } from './link_list';
 import type { LinksMenu } from './use_links_menu';
@@ -122,24 +123,7 @@ export function LinksMenuButton({ links }: { links: LinksMenu }) {
     void links.openWebView(index);
   };
 
-  useEffect(() => {
-    if (menu === null) return;
-    menuRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        close();
-      } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-        event.preventDefault();
-        const items = [...(menuRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
-        const at = items.indexOf(document.activeElement as HTMLElement);
-        const step = event.key === 'ArrowDown' ? 1 : -1;
-        items[(at + step + items.length) % items.length]?.focus();
-      }
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [menu, close]);
+  useMenuKeys(menuRef, menu !== null, close);
 
   return (
     <>
