@@ -8,6 +8,7 @@ import { prepareDiary } from '../diary/opening';
 import { dropFirstPictureRead, firstPictureShown } from '../picture/first_picture';
 import { _makeParameter, FADE_MS, startPictureLoad } from '../picture/image_card';
 import { registerOfflineWorker } from '../platform/service_worker';
+import { preloadDatePicker } from '../calendar/calendar_gridview';
 import { CalendarApp } from './calendar_app';
 import { preloadDiaryPage, warmDiaryCode } from './calendar_page';
 import { keepFirstScreen } from './first_screen';
@@ -48,6 +49,7 @@ export function main(): void {
   void firstPicture.then(() => {
     // The diary's code (the editor above all) comes after the first picture, never before it.
     preloadDiaryPage();
+    preloadDatePicker();
     // Its storage opens and its code downloads sooner, neither costing the page much: a diary
     // opened right away then waits for neither, only for its code to run.
     whenIdle(() => {

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { createRef } from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dayKey, type Day } from '../common/day';
 import { refreshScreenMetrics, screenMetrics, textPx } from '../common/screen';
 import { subscribeNotice } from '../common/notice';
-import { CalendarGridView, type CalendarGridViewState } from './calendar_gridview';
+import { CalendarGridView, loadDatePicker, type CalendarGridViewState } from './calendar_gridview';
 
 // Today is a Monday; the current week runs from Sunday 15 to Saturday 21 March 2020.
 const TODAY = new Date('2020-03-16T10:30:00');
@@ -225,6 +225,9 @@ describe('swipes on the grid', () => {
 });
 
 describe('date picker', () => {
+  // The sheet's code loads apart from the grid's; here it is in before the first opening.
+  beforeAll(() => loadDatePicker());
+
   function openPicker(view: ReturnType<typeof renderGrid>) {
     act(() => view.ref.current!.selectDateFromPicker());
     return screen.getByRole('dialog');

@@ -19,10 +19,23 @@ import {
   type Outcome,
 } from './calendar_model';
 import { CalendarTile, type TextStyle } from './calendar_tile';
-import { DatePickerSheet } from './date_picker_sheet';
 import { EARLIEST_PICKABLE } from './date_wheels';
 import { ExpansionCrossFade } from './expansion_cross_fade';
+import { lazyScreen, preloadScreen } from '../app/load_screen';
 import './calendar.css';
+
+// Not part of the first screen: loaded once the start is over (`preloadDatePicker`), or when
+// first opened.
+const datePicker = lazyScreen(() => import('./date_picker_sheet').then((module) => ({ default: module.DatePickerSheet })));
+const DatePickerSheet = datePicker.Screen;
+
+/** Loads the date sheet's code (once), as its first opening would. */
+export const loadDatePicker = datePicker.load;
+
+/** Has the date sheet's code fetched and run while the page is quiet, before anyone opens it. */
+export function preloadDatePicker(): void {
+  preloadScreen(loadDatePicker);
+}
 
 /**
  * The grid's handle for its owner. Every field is read live, so right after an operation (and

@@ -3,6 +3,7 @@ import type { DiaryFiles } from './files';
 import {
   bytesToBase64,
   nativeGallery,
+  pictureBaseName,
   pictureTypeOf,
   UnsupportedPictureError,
   webGallery,
@@ -58,6 +59,16 @@ function memoryFiles(documents = '/docs') {
   };
   return { files, stored, dirs };
 }
+
+describe('pictureBaseName', () => {
+  it.each<[string, Date, string]>([
+    ['every field padded', new Date(2020, 0, 2, 3, 4, 5, 6), 'Kelvaro_20200102_030405_006'],
+    ['the last moment of a year', new Date(2024, 11, 31, 23, 59, 59, 999), 'Kelvaro_20241231_235959_999'],
+    ['a year before 1000', new Date(812, 6, 9, 10, 11, 12, 130), 'Kelvaro_08120709_101112_130'],
+  ])('%s', (_, at, name) => {
+    expect(pictureBaseName(at)).toBe(name);
+  });
+});
 
 describe('webGallery', () => {
   beforeEach(() => {

@@ -1,5 +1,4 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import { format } from 'date-fns';
 import { now } from '../common/clock';
 import { appTitle } from '../common/settings';
 import { defaultFiles, type DiaryFiles } from './files';
@@ -68,7 +67,10 @@ export function bytesToBase64(bytes: Uint8Array): string {
 
 /** The base name of a saved picture: the moment of the save, so a later save never overwrites. */
 export function pictureBaseName(at: Date): string {
-  return `${appTitle}_${format(at, 'yyyyMMdd_HHmmss_SSS')}`;
+  const pad = (n: number, width: number) => String(n).padStart(width, '0');
+  const date = `${pad(at.getFullYear(), 4)}${pad(at.getMonth() + 1, 2)}${pad(at.getDate(), 2)}`;
+  const time = `${pad(at.getHours(), 2)}${pad(at.getMinutes(), 2)}${pad(at.getSeconds(), 2)}_${pad(at.getMilliseconds(), 3)}`;
+  return `${appTitle}_${date}_${time}`;
 }
 
 export type OfferDownload = (bytes: Uint8Array, fileName: string, mimeType: string) => void;
