@@ -157,28 +157,71 @@ export function framesOfTrace(json: Buffer): Frame[] {
   });
 }
 
+/** One vsync as the page's compositor saw it: Chrome's own report of what became of its frame. */
+export interface CompositorFrame {
+  /** The frame's sequence number: one per vsync, so a gap is vsyncs with no frame begun. */
+  sequence: number;
+  /** When the compositor began the frame, ms of the trace clock. */
+  begin: number;
+  /** Shown whole or in part, dropped, or nothing to show. */
+  state: 'presented' | 'dropped' | 'idle';
+  /** An animation was under way: on the compositor, or one the main thread drives. */
+  animating: boolean;
+}
+
+type ReporterEvent = TraceEvent & { id2?: { local?: string }; args?: { frame_reporter?: Record<string, unknown> } };
+
 /**
- * Frames missed at 60 Hz by an animation: its frames are grouped into runs (a pause of more
- * than 100 ms starts a new run), and each run should have had one frame per vsync.
+ * The compositor's frames, from the PipelineReporter events Chrome emits for each vsync of the
+ * renderer's compositor thread (the same source as its dropped-frames metric). A vsync can have
+ * several reports (a frame forked while the main thread was late); it was shown if any was.
  */
-export function droppedFrames(frames: Frame[], vsyncMs = 1000 / 60): { dropped: number; expected: number } {
-  let dropped = 0;
-  let expected = 0;
-  let run: Frame[] = [];
-  const close = () => {
-    if (run.length === 0) return;
-    const want = Math.round((run[run.length - 1]!.start - run[0]!.start) / vsyncMs) + 1;
-    expected += want;
-    dropped += Math.max(0, want - run.length);
-    run = [];
-  };
-  for (const frame of frames) {
-    const last = run[run.length - 1];
-    if (last !== undefined && frame.start - last.start > 100) close();
-    run.push(frame);
+export function compositorFramesOfTrace(json: Buffer): CompositorFrame[] {
+  const events = (JSON.parse(json.toString('utf8')) as { traceEvents: ReporterEvent[] }).traceEvents;
+  const names = new Map<string, string>();
+  for (const e of events) if (e.ph === 'M' && e.name === 'thread_name') names.set(`${e.pid}:${e.tid}`, String((e.args as { name?: string }).name));
+  const bySequence = new Map<number, CompositorFrame>();
+  const rank = { idle: 0, dropped: 1, presented: 2 } as const;
+  for (const e of events) {
+    if (e.name !== 'PipelineReporter' || e.ph !== 'b' || names.get(`${e.pid}:${e.tid}`) !== 'Compositor') continue;
+    const report = e.args?.frame_reporter;
+    if (report === undefined) continue;
+    const raw = String(report.state);
+    const state = raw.startsWith('STATE_PRESENTED') ? 'presented' : raw === 'STATE_DROPPED' ? 'dropped' : 'idle';
+    const sequence = Number(report.frame_sequence);
+    const animating = report.has_compositor_animation === true || report.has_main_animation === true;
+    const known = bySequence.get(sequence);
+    if (known === undefined) bySequence.set(sequence, { sequence, begin: e.ts / 1000, state, animating });
+    else {
+      if (rank[state] > rank[known.state]) known.state = state;
+      known.animating ||= animating;
+    }
   }
-  close();
-  return { dropped, expected };
+  return [...bySequence.values()].sort((a, b) => a.sequence - b.sequence);
+}
+
+/**
+ * The runs of an animation on screen: frames that had something to show while an animation
+ * was under way, grouped where no such frame came for more than six vsyncs. For each run, the
+ * vsyncs it spanned, how many of them showed a new frame, and the longest any one picture stayed
+ * up, in vsyncs; `from` and `to` bound it on the trace clock (ms), to its last vsync's end.
+ */
+export function animationRuns(frames: CompositorFrame[]): { from: number; to: number; vsyncs: number; shown: number; longest: number }[] {
+  const wanted = frames.filter((f) => f.animating && f.state !== 'idle');
+  const runs: CompositorFrame[][] = [];
+  for (const frame of wanted) {
+    const run = runs[runs.length - 1];
+    const last = run?.[run.length - 1];
+    if (run !== undefined && last !== undefined && frame.sequence - last.sequence <= 6) run.push(frame);
+    else runs.push([frame]);
+  }
+  return runs.map((run) => {
+    const shown = run.filter((f) => f.state === 'presented');
+    let longest = 1;
+    for (let i = 1; i < shown.length; i++) longest = Math.max(longest, shown[i]!.sequence - shown[i - 1]!.sequence);
+    const vsyncs = run[run.length - 1]!.sequence - run[0]!.sequence + 1;
+    return { from: run[0]!.begin, to: run[run.length - 1]!.begin + 1000 / 60, vsyncs, shown: shown.length, longest };
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -48,8 +48,11 @@ async function pictureTop(page: Page): Promise<number> {
   return card.y - area.y - 4;
 }
 
+/** How much of the share bar shows: the body clips what the fold has not brought up yet. */
 async function shareBarHeight(page: Page): Promise<number> {
-  return (await boxOf(page, '.share-bar')).height;
+  const bar = await boxOf(page, '.share-bar');
+  const body = await boxOf(page, '.home-body');
+  return Math.max(0, Math.min(bar.y + bar.height, body.y + body.height) - bar.y);
 }
 
 test.describe('folding the calendar', () => {

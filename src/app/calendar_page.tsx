@@ -1,5 +1,5 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
-import { AnimationController } from '../common/animation';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { LinearRun } from '../common/animation';
 import { currentDay, monthTitle, type Day } from '../common/day';
 import { iconPx, refreshScreenMetrics, sh, textPx } from '../common/screen';
 import { serverBaseAddress } from '../common/settings';
@@ -14,6 +14,7 @@ import { defaultGallery } from '../platform/gallery';
 import { createShareServices, registerShareServices, type ShareServices } from '../platform/share_services';
 import { readScreenMetrics, subscribeScreenMetrics } from '../platform/screen_metrics';
 import { endVerticalSwipe, FoldFlagsStore, pictureTopInset, shareBarHeight } from './fold';
+import { runFold, showFold, type FoldGeometry, type FoldParts } from './fold_motion';
 import { readAheadDiary } from '../diary/opening';
 import { lazyScreen, preloadScreen, warmScreenCode } from './load_screen';
 import { useAppNavigator } from './navigator';
@@ -47,7 +48,7 @@ export function CalendarPage() {
   // The flags are read by the calendar layer alone, so a fold renders the grid and not the
   // whole home screen.
   const [flags] = useState(() => new FoldFlagsStore());
-  const [fold] = useState(() => new AnimationController(FOLD_MS));
+  const [fold] = useState(() => new LinearRun(FOLD_MS));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const drag = useRef<{ startY: number; direction: SwipeDirection }>({ startY: 0, direction: 'NoMove' });
   const navigator = useAppNavigator();
@@ -191,7 +192,7 @@ function CalendarLayer({ flags, gridRef, onDateSelected }: CalendarLayerProps) {
 }
 
 interface FoldingColumnProps {
-  fold: AnimationController;
+  fold: LinearRun;
   imageCard: RefObject<ImageCardState | null>;
   date: Day;
   moveHandler: (direction: SwipeDirection) => void;
@@ -204,50 +205,61 @@ interface FoldingColumnProps {
 }
 
 /**
- * The card's rise at a fold progress. Folding takes from the space above the card exactly what
- * the bar below it grows by, so the card keeps its size and only moves: it is laid out as at
- * rest and lifted by a transform, and a frame of the fold lays out and paints no more than
- * the bar, which lies over the bottom of the picture area.
+ * The fold in today's screen sizes. Folding takes from the space above the card exactly what the
+ * bar below it grows by, so the card keeps its size and only moves, and the bar lies over the
+ * bottom of the picture area: a frame of the fold neither lays out nor paints.
  */
-function cardLift(progress: number): string {
-  const rise = sh(pictureTopInset(0)) - sh(pictureTopInset(progress));
-  return rise === 0 ? '' : `translateY(${-rise}px)`;
+function foldGeometry(): FoldGeometry {
+  return {
+    cardRise: (progress) => sh(pictureTopInset(0)) - sh(pictureTopInset(progress)),
+    barHeight: sh(shareBarHeight(1)),
+    barShown: (progress) => sh(shareBarHeight(progress)),
+  };
+}
+
+type Part = RefObject<HTMLDivElement | null>;
+
+function foldParts(card: Part, bar: Part, row: Part): FoldParts {
+  return { card: card.current, bar: bar.current, row: row.current };
 }
 
 /**
  * The picture area and the share bar under it: the only part of the home screen that follows
- * the fold's progress. React makes it again only when the bar opens or closes; the sizes in
- * between are written straight to the two elements from the fold's own frame callback, so each
- * frame shows its own progress and runs no render.
+ * the fold's progress. Each run of the fold is handed whole to the compositor; React makes the
+ * column again only when the bar opens or closes, and not in the frame that starts the run.
  */
 const FoldingColumn = memo(function FoldingColumn({ fold, imageCard, date, moveHandler, share }: FoldingColumnProps) {
-  const [, setOpen] = useState(() => fold.value > 0);
-  // Told only when it changes: a state update per frame schedules React work even when it
-  // changes nothing.
-  const open = useRef(fold.value > 0);
+  const [open, setOpen] = useState(() => fold.target > 0);
   const insets = useRef<HTMLDivElement>(null);
   const bar = useRef<HTMLDivElement>(null);
+  const row = useRef<HTMLDivElement>(null);
   useEffect(
     () =>
-      fold.addListener((value) => {
-        if (open.current !== value > 0) {
-          open.current = value > 0;
-          setOpen(open.current);
-        }
-        if (insets.current !== null) insets.current.style.transform = cardLift(value);
-        if (bar.current !== null) bar.current.style.height = shareBarHeightCss(sh(shareBarHeight(value)));
+      fold.addListener({
+        started: (from, to, durationMs) => {
+          // The bar must stand at its full height from the run's first frame; what React does
+          // for an open bar (its buttons reachable, its picture made ready) can follow.
+          if (to > 0 && bar.current !== null) {
+            bar.current.style.height = shareBarHeightCss(sh(shareBarHeight(1)));
+            bar.current.style.visibility = '';
+          }
+          runFold(foldParts(insets, bar, row), foldGeometry(), from, to, durationMs);
+          if (to > 0) startTransition(() => setOpen(true));
+        },
+        settled: (value) => {
+          if (value === 0) setOpen(false);
+        },
       }),
     [fold],
   );
-  // A render between the fold's frames (the bar opening or closing, a new day, a new screen)
-  // writes the same sizes for the progress of its moment.
-  const progress = fold.value;
+  // A render (the bar opening or closing, a new day, a new screen) leaves the parts where the
+  // fold is going; a run under way shows over that until it ends.
   useLayoutEffect(() => {
-    if (insets.current !== null) insets.current.style.transform = cardLift(fold.value);
+    if (!fold.isRunning) showFold(foldParts(insets, bar, row), foldGeometry(), fold.target);
   });
 
   const _bottomSheet = () => (
-    <ShareBar barRef={bar} heightPx={sh(shareBarHeight(progress))} imageCard={imageCard} day={date} services={share} gallery={defaultGallery} />
+    <ShareBar barRef={bar} rowRef={row} heightPx={open ? sh(shareBarHeight(1)) : 0} imageCard={imageCard} day={date} services={share} gallery={defaultGallery} />
   );
 
   return (

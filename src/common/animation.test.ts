@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AnimationController, type FrameScheduler } from './animation';
+import { AnimationController, LinearRun, type FrameScheduler, type RunClock } from './animation';
 import { fastOutSlowIn, decelerate } from './curves';
 
 /** Frames on demand: each `frame(t)` runs the pending callbacks at time t. */
@@ -66,6 +66,76 @@ describe('animation controller', () => {
     c.forward();
     frames.frame(100);
     expect(seen).toEqual([]);
+  });
+});
+
+/** A clock that moves only when told to, firing the timers it passes. */
+function manualClock() {
+  let time = 0;
+  let timers: { at: number; callback: () => void }[] = [];
+  const clock: RunClock = {
+    now: () => time,
+    after: (ms, callback) => {
+      const timer = { at: time + ms, callback };
+      timers.push(timer);
+      return () => void (timers = timers.filter((t) => t !== timer));
+    },
+  };
+  return {
+    clock,
+    to(at: number) {
+      time = at;
+      const due = timers.filter((t) => t.at <= at);
+      timers = timers.filter((t) => t.at > at);
+      for (const t of due) t.callback();
+    },
+  };
+}
+
+describe('linear run', () => {
+  it('tells when each run starts and settles, and knows its value in between without frames', () => {
+    const time = manualClock();
+    const run = new LinearRun(200, 0, time.clock);
+    const heard: string[] = [];
+    run.addListener({ started: (from, to, ms) => heard.push(`${from}→${to} in ${ms}`), settled: (v) => heard.push(`rest ${v}`) });
+    run.forward();
+    time.to(50);
+    expect(run.value).toBe(0.25);
+    expect(run.isRunning).toBe(true);
+    time.to(200);
+    expect(run.value).toBe(1);
+    expect(run.isRunning).toBe(false);
+    run.forward();
+    expect(heard).toEqual(['0→1 in 200', 'rest 1']);
+  });
+
+  it('reversed halfway goes back from where it stands, in the time that takes, and never settles on the way', () => {
+    const time = manualClock();
+    const run = new LinearRun(200, 0, time.clock);
+    const heard: string[] = [];
+    run.addListener({ started: (from, to, ms) => heard.push(`${from}→${to} in ${ms}`), settled: (v) => heard.push(`rest ${v}`) });
+    run.forward();
+    time.to(100);
+    run.reverse();
+    expect(run.value).toBe(0.5);
+    expect(run.target).toBe(0);
+    time.to(150);
+    expect(run.value).toBe(0.25);
+    time.to(400);
+    expect(heard).toEqual(['0→1 in 200', '0.5→0 in 100', 'rest 0']);
+  });
+
+  it('stopped, it keeps its place and tells no one', () => {
+    const time = manualClock();
+    const run = new LinearRun(200, 0, time.clock);
+    const settled: number[] = [];
+    run.addListener({ started: () => undefined, settled: (v) => settled.push(v) });
+    run.forward();
+    time.to(100);
+    run.stop();
+    time.to(500);
+    expect(run.value).toBe(0.5);
+    expect(settled).toEqual([]);
   });
 });
 

@@ -31,8 +31,10 @@ export const SHARE_BUTTONS: readonly ShareButton[] = [
 export interface ShareBarProps {
   /** Logical pixels; the home screen gives 170 design units × fold progress. */
   heightPx: number;
-  /** The bar itself, whose height the fold may set between renders (`shareBarHeightCss`). */
+  /** The bar itself, which the fold moves and may open or close between renders. */
   barRef?: Ref<HTMLDivElement>;
+  /** The row of buttons inside it, which the fold moves too. */
+  rowRef?: Ref<HTMLDivElement>;
   imageCard: RefObject<ImageCardState | null>;
   /** The selected day, whose picture the bar makes ready while it shows. */
   day: Day;
@@ -48,7 +50,7 @@ export function shareBarHeightCss(heightPx: number): string {
 }
 
 /** The strip of share and save buttons under the picture. */
-export function ShareBar({ heightPx, barRef, imageCard, day, services, gallery, notify = showNotice }: ShareBarProps) {
+export function ShareBar({ heightPx, barRef, rowRef, imageCard, day, services, gallery, notify = showNotice }: ShareBarProps) {
   const closed = heightPx <= 0;
   const key = dayKey(day);
   const [ready] = useState(() => new ReadyPicture(imageCard));
@@ -102,7 +104,9 @@ export function ShareBar({ heightPx, barRef, imageCard, day, services, gallery, 
       inert={closed}
       aria-busy={waiting ? true : undefined}
     >
-      {buttons}
+      <div ref={rowRef} className="share-bar-row">
+        {buttons}
+      </div>
     </div>
   );
 }
