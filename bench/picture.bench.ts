@@ -74,7 +74,17 @@ async function timeToShown(page: Page, url: string, check: string): Promise<Show
   return page.evaluate(() => (window as unknown as { __bench: { firstShown: Promise<Shown> } }).__bench.firstShown);
 }
 
-const appStart = (page: Page, server: RunningServer, key: string) => timeToShown(page, server.url, startShows(`${server.url}/image/${key}`));
+/** The page's home screen frame shows the picture of `url` on its card, before the app has run. */
+const frameShows = (url: string) => `(() => {
+  const card = document.querySelector('.start-frame .image-card');
+  const canvas = card && card.querySelector('canvas');
+  return !!canvas && card.isConnected && card.dataset.shownUrl === ${JSON.stringify(url)} && Number(canvas.style.opacity) > 0;
+})()`;
+
+const appStart = (page: Page, server: RunningServer, key: string) => {
+  const url = `${server.url}/image/${key}`;
+  return timeToShown(page, server.url, `(${startShows(url)} || ${frameShows(url)})`);
+};
 
 const baselineShows = (file: string) => `(() => {
   const img = document.getElementById('picture');
@@ -145,8 +155,8 @@ export const benchmarks: Benchmark[] = [
             ours: median(ours),
             baseline: median(base),
             unit: 'ms',
-            budget: '≤ 1.5× baseline',
-            pass: median(ours) <= 1.5 * median(base),
+            budget: '≤ 1.2× baseline',
+            pass: median(ours) <= 1.2 * median(base),
             details: { runs: START_RUNS, oursRuns: ours.map(Math.round).join(' '), baselineRuns: base.map(Math.round).join(' ') },
           },
           {
@@ -154,8 +164,8 @@ export const benchmarks: Benchmark[] = [
             ours: median(unkept),
             baseline: median(base),
             unit: 'ms',
-            budget: 'report only',
-            pass: null,
+            budget: '≤ 2× baseline',
+            pass: median(unkept) <= 2 * median(base),
             details: { runs: START_RUNS, oursRuns: unkept.map(Math.round).join(' ') },
           },
         ];
@@ -223,7 +233,7 @@ export const benchmarks: Benchmark[] = [
           details: { frames: list.map((s) => s.frames).join(' '), ms: list.map((s) => Math.round(s.paintedAt - s.gestureEnd!)).join(' ') },
         });
         return [
-          row('memory-cache hit', memory, 'shown in the first frame after the gesture', memoryFrames <= 1),
+          row('memory-cache hit', memory, '≤ 1.2× baseline, shown in the first frame after the gesture', memoryFrames <= 1 && ms(memory) <= 1.2 * baseline),
           row('disk-cache hit', disk, '≤ 2× baseline', ms(disk) <= 2 * baseline),
           row('network, local server', network, 'report only', null),
         ];
