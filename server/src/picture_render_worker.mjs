@@ -9,7 +9,24 @@
 // with a fixed mapping threshold, and is let go when it has nothing to do.
 import { Buffer } from 'node:buffer';
 import sharp from 'sharp';
+// One thread per picture (the server gives each its own), and nothing kept between pictures:
+// every day is drawn once and then served from the picture cache.
 sharp.concurrency(1);
+sharp.cache(false);
+
+// The server has gone: nobody is left to draw for, so pictures under way are not finished.
+process.on('disconnect', () => process.exit(0));
+
+/**
+ * Sends a reply unless the server went away while the picture was drawn. A reply that cannot be
+ * sent ends the process, so that the server fails the pictures it is owed instead of waiting.
+ */
+function reply(message) {
+  if (!process.connected) return;
+  process.send(message, (error) => {
+    if (error) process.exit(1);
+  });
+}
 
 process.on('message', (message) => {
   const { id, svg, jpeg } = message;
@@ -17,7 +34,7 @@ process.on('message', (message) => {
     .jpeg(jpeg)
     .toBuffer()
     .then(
-      (bytes) => process.send({ id, bytes }),
-      (error) => process.send({ id, error: error instanceof Error ? error.message : String(error) }),
+      (bytes) => reply({ id, bytes }),
+      (error) => reply({ id, error: error instanceof Error ? error.message : String(error) }),
     );
 });

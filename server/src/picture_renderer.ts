@@ -5,11 +5,25 @@ import type { JpegOptions } from 'sharp';
 const WORKER_FILE = fileURLToPath(new URL('./picture_render_worker.mjs', import.meta.url));
 
 /**
- * Lets every buffer above this size be mapped on its own and given back when freed. Without a
- * fixed value glibc raises the threshold past the renderer's picture-sized buffers after the
- * first one, and each thread's arena then keeps tens of megabytes for good.
+ * glibc settings for the drawing process. Every buffer above 128 KiB is mapped on its own and
+ * given back when freed: without a fixed threshold glibc raises it past the renderer's
+ * picture-sized buffers after the first one, and each thread's arena then keeps tens of
+ * megabytes for good. Those mappings are asked for in huge pages, because a picture allocates
+ * and frees a canvas-sized buffer for every translucent shape, and faulting each one in 4 KiB
+ * at a time costs as much as the drawing.
  */
-const MMAP_THRESHOLD = String(128 * 1024);
+const MALLOC_TUNABLES = `glibc.malloc.mmap_threshold=${128 * 1024}:glibc.malloc.hugetlb=1`;
+
+/** The drawing process's environment: the server's, with the allocator set for pictures. */
+function childEnv(perChild: number): NodeJS.ProcessEnv {
+  const inherited = process.env.GLIBC_TUNABLES;
+  return {
+    ...process.env,
+    GLIBC_TUNABLES: inherited ? `${inherited}:${MALLOC_TUNABLES}` : MALLOC_TUNABLES,
+    // A libuv thread for each picture the child draws at once: sharp runs each on one.
+    UV_THREADPOOL_SIZE: String(Math.max(4, perChild)),
+  };
+}
 
 /** See `perChild`. */
 export const DEFAULT_PER_CHILD = 1;
@@ -110,8 +124,7 @@ export class PictureRenderer {
       child = fork(WORKER_FILE, [], {
         // The server's own loader flags would cost the child as much memory as the pictures.
         execArgv: [],
-        // A libuv thread for each picture the child draws at once: sharp runs each on one.
-        env: { ...process.env, MALLOC_MMAP_THRESHOLD_: MMAP_THRESHOLD, UV_THREADPOOL_SIZE: String(Math.max(4, this.perChild)) },
+        env: childEnv(this.perChild),
         serialization: 'advanced',
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       });
