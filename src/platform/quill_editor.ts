@@ -16,13 +16,13 @@ import { deltaToRuns, runsToDelta, type DeltaOp } from '../diary/delta';
 import type { BlockKind, DiaryDocument } from '../diary/document';
 import {
   ADDRESS_ATTRIBUTE,
-  APPEND_SECTIONS,
   BLOT,
   FIRST_SECTIONS,
   MarkupStream,
   SECTION_CLASS,
   SOURCE_ATTRIBUTE,
   UNMADE_CLASS,
+  appendMarkup,
   isLiveLinkAddress,
   listValue,
   placeholder,
@@ -43,6 +43,58 @@ import type { LinkTarget, RichEditor, RichEditorOptions } from './rich_editor';
 
 /** About a screen of a long diary in runs: below this, making the blots at once is quick. */
 const MARKUP_FIRST_FROM = 2000;
+
+/**
+ * Lines of pasted text that land together. Quill puts a paste in line by line, each line
+ * costing a walk of the whole document, so a long paste froze the page for as long as its
+ * square; a longer one lands a part at a time, between frames and the keys typed.
+ */
+const PASTE_PART_LINES = 300;
+
+/** Runs `then` in a task of its own soon: a message is not held back as a chain of timers is. */
+function soon(then: () => void): () => void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    then();
+  };
+  channel.port2.postMessage(null);
+  return () => channel.port1.close();
+}
+
+/** `text` cut after every `lines`-th line feed; the last part holds the rest. */
+function pasteParts(text: string, lines: number): string[] {
+  const parts: string[] = [];
+  let from = 0;
+  let count = 0;
+  for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) {
+    if (++count < lines) continue;
+    parts.push(text.slice(from, at + 1));
+    from = at + 1;
+    count = 0;
+  }
+  if (from < text.length) parts.push(text.slice(from));
+  return parts;
+}
+
+const LINE_FORMAT_NAMES: ReadonlySet<string> = new Set([BLOT.header, BLOT.list, BLOT.blockquote, BLOT.codeBlock]);
+
+/**
+ * Pasted plain text with the formats at the caret, as the editor keeps them: the character
+ * formats on the text, the line formats on the line feeds.
+ */
+function pastedOps(text: string, formats: Record<string, unknown>): DeltaOp[] {
+  const chars: Record<string, unknown> = {};
+  const line: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(formats)) (LINE_FORMAT_NAMES.has(name) ? line : chars)[name] = value;
+  const delta = new Delta();
+  const parts = text.split('\n');
+  parts.forEach((part, k) => {
+    if (k > 0) delta.insert('\n', line);
+    if (part !== '') delta.insert(part, chars);
+  });
+  return delta.ops as DeltaOp[];
+}
 
 class DiaryLink extends Inline {
   static blotName = BLOT.link;
@@ -407,11 +459,19 @@ function blotsFor(scroll: Scroll, ops: readonly DeltaOp[]): Blot[] | null {
   return stream.feed(ops) ? stream.take(true) : null;
 }
 
+export interface QuillEditor extends RichEditor {
+  /**
+   * Takes over a long diary already on the page as markup: `page`, the sections of the
+   * document of `rest` put up so far, in order, and the rest of it still to come from `rest`.
+   */
+  takePage(page: readonly ChildNode[], rest: MarkupStream): void;
+}
+
 /**
  * The editor, made at once over `host`. Its first document is shown as soon as it is set, a
  * long one from its markup first (see `RichEditorOptions.markupFirstFrom`).
  */
-export function createQuillEditor(host: HTMLElement, options: RichEditorOptions): RichEditor {
+export function createQuillEditor(host: HTMLElement, options: RichEditorOptions): QuillEditor {
   const quill = new Quill(host, {
     registry: registryFor(options.imageAddress),
     readOnly: true,
@@ -497,7 +557,7 @@ export function createQuillEditor(host: HTMLElement, options: RichEditorOptions)
   };
 
   function finishBlots(): void {
-    if (unmade?.rest != null) appendMarkup(Infinity);
+    if (unmade?.rest != null) appendMore(Infinity);
     if (unmade === null) return;
     makeBlots(Infinity);
     stopMaking();
@@ -514,7 +574,7 @@ export function createQuillEditor(host: HTMLElement, options: RichEditorOptions)
     unmade.timer = setTimeout(() => {
       if (unmade === null) return;
       unmade.timer = null;
-      if (unmade.rest !== null) appendMarkup(8);
+      if (unmade.rest !== null) appendMore(8);
       else if (makeBlots(8)) stopMaking();
       makeSomeLater();
     }, 0);
@@ -556,26 +616,45 @@ export function createQuillEditor(host: HTMLElement, options: RichEditorOptions)
   const held = host.ownerDocument.createElement('div');
 
   /** Puts more of a long diary's markup at the end of the page, for about `budget` ms. */
-  const appendMarkup = (budget: number) => {
+  const appendMore = (budget: number) => {
     const rest = unmade?.rest;
     if (rest == null) return;
-    const markup = rest.take(budget);
-    if (markup === null) {
+    if (!appendMarkup(rest, root, held, budget, options.imageAddress)) {
       // Something far down that the markup cannot carry: the whole document the other way.
       dropUnmade();
       putAtOnce(runsToDelta(rest.doc));
       return;
     }
-    // Parsed off the page now, put on it a batch at a time: every change of the page costs the
-    // next frame a paint of it, a larger share of the work than making the sections.
-    held.insertAdjacentHTML('beforeend', markup);
-    if (held.childNodes.length < APPEND_SECTIONS && !rest.done && budget !== Infinity) return;
-    const last = root.lastChild;
-    root.append(...Array.from(held.childNodes));
-    showPictures(last === null ? root.firstChild : last.nextSibling, options.imageAddress);
     // Sections of our own, without blots yet: nothing for Quill to read back.
     quill.scroll.observer.takeRecords();
     if (rest.done) markupDone(rest);
+  };
+
+  /**
+   * Makes the page `fill` puts up, a long diary's markup whose blots are made later and whose
+   * `rest` comes after it, the editor's document.
+   */
+  const startUnmade = (rest: MarkupStream, fill: () => void) => {
+    dropUnmade();
+    offPage(() => {
+      quill.update(Quill.sources.SILENT);
+      for (let child = quill.scroll.children.head; child !== null; ) {
+        const following = child.next;
+        child.remove();
+        child = following;
+      }
+      fill();
+      root.classList.toggle('ql-blank', root.firstChild === null);
+      quill.scroll.observer.takeRecords();
+    });
+    quill.history.clear();
+    unmade = { timer: null, rest };
+    if (rest.done) markupDone(rest);
+    document.addEventListener('selectionchange', onSelection);
+    host.addEventListener('copy', finishBlots, true);
+    // The first frame shows the text; the rest comes after it, between frames.
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(makeSomeLater);
+    else makeSomeLater();
   };
 
   /**
@@ -588,27 +667,10 @@ export function createQuillEditor(host: HTMLElement, options: RichEditorOptions)
     const rest = new MarkupStream(doc);
     const markup = rest.take(0, FIRST_SECTIONS);
     if (markup === null) return false;
-    dropUnmade();
-    offPage(() => {
-      quill.update(Quill.sources.SILENT);
-      for (let child = quill.scroll.children.head; child !== null; ) {
-        const following = child.next;
-        child.remove();
-        child = following;
-      }
+    startUnmade(rest, () => {
       root.innerHTML = markup;
-      root.classList.toggle('ql-blank', root.firstChild === null);
-      quill.scroll.observer.takeRecords();
     });
     showPictures(root.firstChild, options.imageAddress);
-    quill.history.clear();
-    unmade = { timer: null, rest };
-    if (rest.done) markupDone(rest);
-    document.addEventListener('selectionchange', onSelection);
-    host.addEventListener('copy', finishBlots, true);
-    // The first frame shows the text; the rest comes after it, between frames.
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(makeSomeLater);
-    else makeSomeLater();
     return true;
   };
 
@@ -645,6 +707,141 @@ export function createQuillEditor(host: HTMLElement, options: RichEditorOptions)
     return true;
   };
 
+  /** A long paste still landing: the parts to come, and where the next goes. */
+  let pasting: { parts: string[]; formats: Record<string, unknown>; at: number; cancel: (() => void) | null } | null = null;
+  /** A part of the paste is being put in: its change is not one to make room for. */
+  let landing = false;
+
+  const editorCore2 = quill.editor as unknown as { applyDelta(change: Delta): Delta; delta: Delta };
+
+  /**
+   * Puts `ops` in at `at`, inside a line of text in a section (not in a list or a code block,
+   * which Quill keeps in containers), as blots made directly in sections of their own, the
+   * section cut around them, in place of Quill's line by line. False when it cannot.
+   */
+  const insertDirectly = (at: number, ops: DeltaOp[]): boolean => {
+    const [line, offset] = quill.getLine(at);
+    if (line === null || !(line instanceof Block) || line instanceof CodeBlock || line instanceof DiaryListItem) return false;
+    const parent = line.parent as ParentBlot;
+    if (!isSection(parent)) return false;
+    const start = at - offset;
+    const before = quill.getContents(start, line.length());
+    const region = before.compose(new Delta().retain(offset).concat(new Delta(ops as never)));
+    const made = blotsFor(quill.scroll, region.ops as DeltaOp[]);
+    if (made === null) return false;
+    const change = new Delta().retain(at).concat(new Delta(ops as never));
+    const apply = editorCore2.applyDelta;
+    editorCore2.applyDelta = function (this: typeof editorCore2) {
+      const old = this.delta;
+      const scroll = quill.scroll as unknown as ParentBlot;
+      let ref: Blot | null = parent.next;
+      // The lines after it go on in a section of their own after the new ones.
+      const after = line.next;
+      if (after !== null) {
+        const tail = quill.scroll.create(BLOT.section) as ParentBlot;
+        for (let child: Blot | null = after; child !== null; ) {
+          const following: Blot | null = child.next;
+          tail.appendChild(child);
+          child = following;
+        }
+        scroll.insertBefore(tail, ref ?? undefined);
+        ref = tail;
+      }
+      for (const blot of made) scroll.insertBefore(blot, ref ?? undefined);
+      line.remove();
+      if (parent.children.length === 0) parent.remove();
+      // The blots match the page: nothing to read back.
+      quill.scroll.observer.takeRecords();
+      this.delta = old.compose(change);
+      return change;
+    };
+    try {
+      quill.updateContents(change, Quill.sources.USER);
+    } finally {
+      editorCore2.applyDelta = apply;
+    }
+    return true;
+  };
+
+  /** Puts the next part of a long paste in; true while more are to come. */
+  const landPart = (): boolean => {
+    if (pasting === null) return false;
+    const part = pasting.parts.shift();
+    if (part === undefined) return false;
+    const history = quill.history as unknown as { lastRecorded?: number };
+    // The parts are one change for undo, as the paste is.
+    if (typeof history.lastRecorded === 'number' && history.lastRecorded !== 0) history.lastRecorded = Date.now();
+    // What was typed and not yet taken in is taken in first, and moves where the part goes.
+    quill.update(Quill.sources.USER);
+    const ops = pastedOps(part, pasting.formats);
+    const caret = quill.getSelection(false);
+    const at = pasting.at;
+    landing = true;
+    try {
+      if (!insertDirectly(at, ops)) quill.updateContents(new Delta().retain(at).concat(new Delta(ops as never)), Quill.sources.USER);
+    } finally {
+      landing = false;
+    }
+    pasting.at += part.length;
+    // A caret where the paste goes stays after what has landed, as after a paste.
+    if (caret !== null && caret.length === 0 && caret.index === at) quill.setSelection(pasting.at, 0, Quill.sources.SILENT);
+    return pasting.parts.length > 0;
+  };
+
+  const stopPasting = () => {
+    pasting?.cancel?.();
+    pasting = null;
+  };
+
+  const landSoon = () => {
+    if (pasting === null) return;
+    pasting.cancel = soon(() => {
+      if (pasting === null) return;
+      pasting.cancel = null;
+      if (landPart()) return landSoon();
+      stopPasting();
+      quill.scrollSelectionIntoView();
+    });
+  };
+
+  /** What is still to land of a paste, put in now: the document is asked for. */
+  const finishPaste = () => {
+    if (pasting === null) return;
+    pasting.cancel?.();
+    pasting.cancel = null;
+    while (landPart());
+    stopPasting();
+  };
+
+  // Edits made while a paste lands (typing, the toolbar) move where its next part goes.
+  quill.on(Quill.events.TEXT_CHANGE, (change: Delta) => {
+    if (pasting !== null && !landing) pasting.at = change.transformPosition(pasting.at);
+  });
+
+  // Before Quill's own handler, which would take a long text in at once.
+  quill.root.addEventListener(
+    'paste',
+    (event: ClipboardEvent) => {
+      if (event.defaultPrevented || !quill.isEnabled() || event.clipboardData == null) return;
+      const data = event.clipboardData;
+      if (data.getData('text/html') !== '' || data.files.length > 0) return;
+      const text = data.getData('text/plain');
+      const parts = pasteParts(text, PASTE_PART_LINES);
+      if (parts.length < 2) return;
+      event.preventDefault();
+      finishPaste();
+      finishBlots();
+      const range = quill.getSelection(true);
+      const formats = quill.getFormat(range.index) as Record<string, unknown>;
+      if (range.length > 0) quill.deleteText(range.index, range.length, Quill.sources.USER);
+      pasting = { parts, formats, at: range.index, cancel: null };
+      landPart();
+      quill.scrollSelectionIntoView();
+      landSoon();
+    },
+    true,
+  );
+
   /** Puts a document in the editor: a long one from its markup first. */
   function put(doc: DiaryDocument): void {
     if (!quill.hasFocus() && loadMarkupFirst(doc)) return;
@@ -673,11 +870,18 @@ export function createQuillEditor(host: HTMLElement, options: RichEditorOptions)
 
   return {
     setDocument(doc) {
+      stopPasting();
       put(doc);
       notify();
     },
 
+    takePage(page, rest) {
+      startUnmade(rest, () => root.replaceChildren(...page));
+      notify();
+    },
+
     getDocument() {
+      finishPaste();
       finishBlots();
       return deltaToRuns(quill.getContents().ops);
     },
@@ -791,6 +995,7 @@ export function createQuillEditor(host: HTMLElement, options: RichEditorOptions)
     },
 
     destroy() {
+      stopPasting();
       stopMaking();
       listeners.clear();
       quill.off(Quill.events.EDITOR_CHANGE, notify);

@@ -2,7 +2,7 @@ import 'quill/dist/quill.core.css';
 import './rich_editor.css';
 import { loadCode } from '../common/load_code';
 import { emptyDocument, type BlockKind, type DiaryDocument, type HeadingLevel } from '../diary/document';
-import { FIRST_SECTIONS, MarkupStream, firstScreenMarkup, showPictures, type ImageAddress, type Screen } from './editor_markup';
+import { FIRST_SECTIONS, MarkupStream, appendMarkup, firstScreenMarkup, showPictures, type ImageAddress, type Screen } from './editor_markup';
 import type * as QuillEditorCode from './quill_editor';
 
 export { isLiveLinkAddress } from './editor_markup';
@@ -86,6 +86,9 @@ export interface RichEditorOptions {
 
 type EditorCode = typeof QuillEditorCode;
 
+/** Time given to each part of a long page put up before its editor is made. */
+const PART_MS = 8;
+
 let editorCode: EditorCode | null = null;
 let editorCodeOnItsWay: Promise<EditorCode> | null = null;
 
@@ -120,6 +123,12 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
   let destroyed = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let frame: number | null = null;
+  /**
+   * A long document being put on the page before the editor is made: the page so far (after
+   * its first screen, the stream's own sections), and the rest of it still to come.
+   */
+  let page: { root: HTMLElement; held: HTMLElement; rest: MarkupStream | null } | null = null;
+  let step: MessageChannel | null = null;
   const waiting: ((editor: RichEditor) => void)[] = [];
   const listeners = new Set<() => void>();
   const notify = () => {
@@ -130,16 +139,30 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
     if (frame !== null) cancelAnimationFrame(frame);
     if (timer !== null) clearTimeout(timer);
     frame = timer = null;
+    step?.port1.close();
+    step = null;
   };
 
   const make = (code: EditorCode): RichEditor => {
     if (made !== null) return made;
     stopWaitingForFrame();
+    const taken = page;
+    page = null;
+    // The editor is made over an empty host; a long page moves into it as it is, in the same task,
+    // where the reader's place in it is kept.
+    const scroller = host.parentElement;
+    const scrolled = scroller?.scrollTop ?? 0;
     host.replaceChildren();
     const editor = code.createQuillEditor(host, options);
     made = editor;
     editor.subscribe(notify);
-    if (shown !== null) editor.setDocument(shown);
+    if (shown !== null && taken?.rest != null) {
+      taken.root.append(...Array.from(taken.held.childNodes));
+      editor.takePage(Array.from(taken.root.childNodes), taken.rest);
+      if (scroller) scroller.scrollTop = scrolled;
+    } else if (shown !== null) {
+      editor.setDocument(shown);
+    }
     shown = null;
     for (const ask of waiting.splice(0)) ask(editor);
     return editor;
@@ -166,9 +189,46 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
     else if (waiting.length > 0) waiting.push(ask);
   };
 
+  /** Makes the editor, now or once its code has come. */
+  const makeSoon = () => withEditor(() => undefined);
+
+  /**
+   * Puts the rest of a long document on the page, a part at a time between frames and input,
+   * before the editor is made: making it and running its code for the first time takes a
+   * while, which the reader of a long page would otherwise wait for to reach its end.
+   */
+  const putRest = (doc: DiaryDocument, root: HTMLElement) => {
+    const rest = new MarkupStream(doc);
+    // Its first sections take the first screen's place, at once, with the same lines first.
+    const first = rest.take(0, FIRST_SECTIONS);
+    if (first === null) return makeSoon();
+    const held = host.ownerDocument.createElement('div');
+    held.innerHTML = first;
+    root.replaceChildren(...Array.from(held.childNodes));
+    showPictures(root.firstChild, options.imageAddress);
+    page = { root, held, rest };
+    if (rest.done) return makeSoon();
+    // A message, not a timer: a chain of timers is held back a few milliseconds a link.
+    step = new MessageChannel();
+    step.port1.onmessage = () => {
+      if (page?.rest == null) return;
+      if (!appendMarkup(page.rest, page.root, page.held, PART_MS, options.imageAddress)) {
+        // Something far down that markup cannot carry: the editor shows it all its own way.
+        page.rest = null;
+        stopWaitingForFrame();
+        return makeSoon();
+      }
+      if (!page.rest.done) return step?.port2.postMessage(null);
+      stopWaitingForFrame();
+      makeSoon();
+    };
+    step.port2.postMessage(null);
+  };
+
   const show = (doc: DiaryDocument): boolean => {
     if (typeof requestAnimationFrame !== 'function') return false;
-    const markup = firstScreenMarkup(doc, options.screen) ?? new MarkupStream(doc).take(0, FIRST_SECTIONS);
+    const firstScreen = firstScreenMarkup(doc, options.screen);
+    const markup = firstScreen ?? new MarkupStream(doc).take(0, FIRST_SECTIONS);
     if (markup === null) return false;
     const root = host.ownerDocument.createElement('div');
     root.className = 'ql-editor';
@@ -178,12 +238,14 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
     host.classList.add('ql-container', 'ql-disabled');
     host.replaceChildren(root);
     shown = doc;
+    page = null;
     stopWaitingForFrame();
     frame = requestAnimationFrame(() => {
       frame = null;
       timer = setTimeout(() => {
         timer = null;
-        withEditor(() => undefined);
+        if (firstScreen !== null) putRest(doc, root);
+        else makeSoon();
       }, 0);
     });
     return true;
@@ -203,6 +265,8 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
       // Not a document the markup can carry: the editor shows it once made, and no other day's
       // text stays on the page meanwhile.
       shown = doc;
+      page = null;
+      stopWaitingForFrame();
       host.replaceChildren();
       withEditor(() => undefined);
     },
@@ -233,6 +297,7 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
       destroyed = true;
       stopWaitingForFrame();
       shown = null;
+      page = null;
       waiting.length = 0;
       listeners.clear();
       made?.destroy();
