@@ -311,12 +311,22 @@ export const benchmarks: Benchmark[] = [
         })();
         const days = Array.from({ length: 365 }, (_, i) => new Date(Date.UTC(2025, 0, 1 + i)).toISOString().slice(0, 10));
         let next = 0;
+        let refusals = 0;
         const client = async () => {
           while (next < days.length * 2) {
             const day = days[next++ % days.length]!;
-            const response = await fetch(`http://127.0.0.1:${port}/image/${day}`);
-            await response.arrayBuffer();
-            if (!response.ok) throw new Error(`${day}: ${response.status}`);
+            for (;;) {
+              const response = await fetch(`http://127.0.0.1:${port}/image/${day}`);
+              await response.arrayBuffer();
+              // A full queue is an answer the app copes with: it asks again when told to.
+              if (response.status === 503) {
+                refusals++;
+                await new Promise((r) => setTimeout(r, Number(response.headers.get('retry-after') ?? 1) * 1000));
+                continue;
+              }
+              if (!response.ok) throw new Error(`${day}: ${response.status}`);
+              break;
+            }
           }
         };
         try {
@@ -333,7 +343,7 @@ export const benchmarks: Benchmark[] = [
           unit: 'MB peak RSS',
           budget: '≤ idle + 150 MB',
           pass: growth <= 150,
-          details: { growthMB: Math.round(growth), requests: days.length * 2 },
+          details: { growthMB: Math.round(growth), requests: days.length * 2, '503s': refusals },
         };
       } finally {
         child.kill();
