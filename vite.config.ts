@@ -111,9 +111,14 @@ function compileEntryEagerly(): Plugin {
  */
 function firstScreenFirst(): Plugin {
   const entry = fileURLToPath(new URL('./src/app/first_screen_start.ts', import.meta.url));
+  // With the app's own settings: the script asks the same server for the day's picture.
+  let settings: { mode: string; envDir: string | false } = { mode: 'production', envDir: false };
   return {
     name: 'kelvaro-first-screen-first',
     apply: 'build',
+    configResolved(config) {
+      settings = { mode: config.mode, envDir: config.envDir };
+    },
     transformIndexHtml: {
       order: 'post',
       async handler(html) {
@@ -123,6 +128,8 @@ function firstScreenFirst(): Plugin {
         const output = (await build({
           configFile: false,
           logLevel: 'warn',
+          mode: settings.mode,
+          envDir: settings.envDir,
           build: {
             write: false,
             minify: true,

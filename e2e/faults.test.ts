@@ -51,7 +51,7 @@ async function startApp(page: Page, run: () => Promise<unknown>, { waitForList =
   const isList = (request: { url(): string }) => new URL(request.url()).pathname === '/url';
   const ended = Promise.race([page.waitForEvent('requestfinished', isList), page.waitForEvent('requestfailed', isList)]);
   await run();
-  await expect(page.locator('.app-title')).toBeVisible();
+  await expect(page.locator('#root .app-title')).toBeVisible();
   if (waitForList) await ended;
   else ended.catch(() => undefined);
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));

@@ -170,7 +170,8 @@ export const test = base.extend<{ serverSetup: ServerSetup; server: RunningServe
   },
   app: async ({ page, server }, use) => {
     await page.goto(server.url);
-    await expect(page.locator('.app-title')).toBeVisible();
+    // The app's own title: the page's frame shows one before the app has run.
+    await expect(page.locator('#root .app-title')).toBeVisible();
     await use(page);
   },
 });

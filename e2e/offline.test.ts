@@ -86,7 +86,8 @@ const editor = (page: Page) => diary(page).locator('.ql-editor');
 async function start(page: Page, url: string): Promise<void> {
   await page.clock.setFixedTime(NOW);
   await page.goto(url);
-  await expect(page.locator('.app-title')).toHaveText('March.10 2026');
+  // The app's own title, not the page's before the app has run.
+  await expect(page.locator('#root .app-title')).toHaveText('March.10 2026');
 }
 
 /** Waits until a service worker has taken the page over. */

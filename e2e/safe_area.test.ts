@@ -53,7 +53,7 @@ for (const way of ways) {
     test.beforeEach(async ({ page, server }) => {
       await page.clock.setFixedTime(TODAY);
       await page.goto(server.url);
-      await expect(page.locator('.app-title')).toHaveText('March.18 2026');
+      await expect(page.locator('#root .app-title')).toHaveText('March.18 2026');
       await way.apply(page);
     });
 

@@ -45,7 +45,7 @@ async function openWithShareSheet(page: Page, server: RunningServer): Promise<vo
     });
   });
   await page.goto(server.url);
-  await expect(page.locator('.app-title')).toHaveText('March.05 2026');
+  await expect(page.locator('#root .app-title')).toHaveText('March.05 2026');
 }
 
 const sharesOf = (page: Page) => page.evaluate(() => (window as unknown as { __shares: RecordedShare[] }).__shares);

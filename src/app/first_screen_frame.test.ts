@@ -44,6 +44,28 @@ describe('the home screen frame of the page', () => {
     expect(parseFloat(links.style.height)).toBeCloseTo(height * (90 / 1920), 6);
   });
 
+  it("puts the picture's card where the home screen has it at rest", () => {
+    (window as unknown as { happyDOM: { setViewport(size: { width: number; height: number }): void } }).happyDOM.setViewport({ width: 390, height: 844 });
+    showStartFrame(window);
+    const { style } = frame()!.querySelector<HTMLElement>('.image-card-insets')!;
+    const padding = [style.paddingTop, style.paddingRight, style.paddingBottom, style.paddingLeft].map(parseFloat);
+    expect(padding.map((n) => Math.round(n * 1000) / 1000)).toEqual([844 * (200 / 1920), 390 * (8 / 1080), 844 * (8 / 1920), 390 * (8 / 1080)].map((n) => Math.round(n * 1000) / 1000));
+  });
+
+  it('can hold the app bar back until asked, once', () => {
+    const showBar = showStartFrame(window, true);
+    const actions = frame()!.querySelector<HTMLElement>('.app-bar-actions')!;
+    expect(frame()!.style.display).toBe('contents');
+    expect(frame()!.querySelector('.app-title')!.textContent).toBe('');
+    expect(actions.style.display).toBe('none');
+    showBar();
+    expect(frame()!.querySelector('.app-title')!.textContent).toBe('March.05 2026');
+    expect(actions.style.display).toBe('');
+    vi.setSystemTime(new Date('2026-03-06T00:30:00'));
+    showBar();
+    expect(frame()!.querySelector('.app-title')!.textContent).toBe('March.05 2026');
+  });
+
   it('stays until the root holds something, and goes before anything else runs', async () => {
     showStartFrame(window);
     const root = document.getElementById('root')!;

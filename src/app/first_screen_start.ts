@@ -9,10 +9,15 @@
  * had to wait for the parser to end the page, which on a slow phone yields for a good while
  * after a script as long as this one has run.
  */
+import { currentDay, dayKey } from '../common/day';
+import { serverBaseAddress } from '../common/settings';
 import { framePainted, showFirstScreen } from './first_screen';
 import { showStartFrame } from './first_screen_frame';
+import { showFirstPicture } from './first_screen_picture';
 
 const START_WAIT_MS = 600;
+/** The longest the frame's app bar waits for a picture from the disk cache. */
+const BAR_WAIT_MS = 300;
 
 function startApp(app: string): () => void {
   let started = false;
@@ -35,8 +40,21 @@ setTimeout(start, START_WAIT_MS);
 // code takes the main thread.
 const afterPaint = (): void => void framePainted(window).then(() => setTimeout(start, 0));
 const shown = showFirstScreen(window, { app });
+// Without a kept start screen, today's picture comes to the home screen frame's card, from the
+// disk cache or the network, while the app's code is on its way; the app's code runs once it is
+// in. A picture from the disk cache goes up before the frame's app bar, whose first layout
+// would hold it up; one from the network comes later than that layout anyway.
+let showBar = (): void => undefined;
+const early =
+  window.__kelvaroFirstPicture === undefined
+    ? showFirstPicture(window, `${serverBaseAddress}/image/${dayKey(currentDay())}`, { onRead: (hit) => hit || showBar(), onPainted: () => showBar() })
+    : null;
 // After the kept start screen has gone up, if it could: then the home screen's frame is not needed.
-showStartFrame(window);
+showBar = showStartFrame(window, early !== null);
+if (early !== null) {
+  setTimeout(() => showBar(), BAR_WAIT_MS);
+  void early.then(() => showBar());
+}
 // Fetched and compiled while the start screen goes up, asked for once the picture is on its
 // way. From here, not by a link in the page: a preload that the parser finds holds the page's
 // first frame back until it is in, and the app's code is far larger than the picture.
@@ -45,4 +63,4 @@ preload.rel = 'modulepreload';
 preload.crossOrigin = '';
 preload.href = app;
 document.head.append(preload);
-shown.then((drawn) => (drawn ? afterPaint() : start()), start);
+shown.then((drawn) => (drawn ? afterPaint() : early === null ? start() : early.then((faded) => (faded ? setTimeout(start, 0) : start()), start)), start);

@@ -5,7 +5,7 @@ import { whenIdle } from '../common/idle';
 import { serverBaseAddress } from '../common/settings';
 import { defaultDiaryDays } from '../diary/diary_days';
 import { prepareDiary } from '../diary/opening';
-import { dropFirstPictureRead, firstPictureShown } from '../picture/first_picture';
+import { dropFirstPictureRead, firstPictureOnScreen } from '../picture/first_picture';
 import { _makeParameter, FADE_MS, startPictureLoad } from '../picture/image_card';
 import { registerOfflineWorker } from '../platform/service_worker';
 import { preloadDatePicker } from '../calendar/calendar_gridview';
@@ -41,12 +41,15 @@ export function main(): void {
   // The disk-cache read and the decode of today's picture run while React makes the first
   // screen, rather than after it; the page's start script may have done them already.
   const pictureUrl = _makeParameter(urlPrefix, today);
+  // Asked before the load below takes the start's picture over.
+  const onScreen = firstPictureOnScreen(pictureUrl);
   const firstPicture = startPictureLoad(urlPrefix, today);
   dropFirstPictureRead();
   const render = () => createRoot(container).render(<CalendarApp />);
   // Over a start screen with the day's picture on it, the first frame of the app shows the
-  // picture too, rather than its dark box for as long as the read still takes.
-  if (firstPictureShown(pictureUrl)) void Promise.race([firstPicture, new Promise((r) => setTimeout(r, FIRST_PICTURE_WAIT_MS))]).then(render);
+  // picture too, at the strength the start screen has brought it to, rather than its dark box
+  // for as long as the read still takes, or a second fade.
+  if (onScreen !== null) void Promise.race([Promise.all([firstPicture, onScreen]), new Promise((r) => setTimeout(r, FIRST_PICTURE_WAIT_MS))]).then(render);
   else render();
   void firstPicture.then(() => {
     // The diary's code (the editor above all) comes after the first picture, never before it.

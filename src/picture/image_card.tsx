@@ -16,11 +16,11 @@ import { sh, sw } from '../common/screen';
 import { horizontalDirection, type SwipeDirection } from '../common/swipe_direction';
 import { defaultPictureLoader, type PictureLoader } from '../platform/picture_loader';
 import { canvasSize, paintCrop } from './crop';
-import { takeFirstPictureShown } from './first_picture';
+import { PICTURE_FADE_MS, takeFirstPictureShown } from './first_picture';
 import { GaplessPicture, type PictureView } from './gapless_picture';
 import './image_card.css';
 
-export const FADE_MS = 200;
+export const FADE_MS = PICTURE_FADE_MS;
 
 export interface ImageCardState {
   /**

@@ -13,7 +13,7 @@
  * Cache Storage one through `createPictureLoader` without touching the rules.
  */
 import { whenIdle } from '../common/idle';
-import { takeFirstPictureRead } from '../picture/first_picture';
+import { takeFirstPictureDownload, takeFirstPictureRead } from '../picture/first_picture';
 import { isWhole, LENGTH_HEADER, PICTURE_CACHE, wholeFile } from './picture_cache';
 import { pictureMemoryCacheBytes } from '../common/settings';
 
@@ -584,7 +584,8 @@ export function defaultPictureLoader(): PictureLoader {
       ? createWorkerPictureReader(PICTURE_CACHE, () => new Worker(new URL('./picture_worker.ts', import.meta.url), { type: 'module' }))
       : undefined;
   appLoader = createPictureLoader({
-    fetch: (url, init) => fetch(url, init),
+    // The start's picture may be on its way already, asked for by the page before this code ran.
+    fetch: (url, init) => takeFirstPictureDownload(url, init) ?? fetch(url, init),
     store: createCacheStoragePictureStore(PICTURE_CACHE),
     decode: decodeWithBrowser,
     decodeFile: decodeFileWithBrowser,

@@ -1,0 +1,134 @@
+import type { Page } from '@playwright/test';
+import sharp from 'sharp';
+import { FIRST_SCREEN_KEY } from '../src/app/first_screen';
+import { appCard, expect, test, type Rgb, type RunningServer } from './harness';
+
+const NOW = new Date('2026-03-10T10:30:00');
+const TODAY = '2026-03-10';
+const RED: Rgb = [220, 20, 20];
+const GREEN: Rgb = [20, 200, 20];
+
+/** A 1080 × 1920 picture that is red exactly where the card crops it and green elsewhere. */
+async function markedPicture(): Promise<Buffer> {
+  const crop = await sharp({ create: { width: 980, height: 820, channels: 3, background: { r: RED[0], g: RED[1], b: RED[2] } } }).png().toBuffer();
+  return sharp({ create: { width: 1080, height: 1920, channels: 3, background: { r: GREEN[0], g: GREEN[1], b: GREEN[2] } } })
+    .composite([{ input: crop, left: 40, top: 120 }])
+    .jpeg({ quality: 95 })
+    .toBuffer();
+}
+
+test.use({ serverSetup: { pictures: { [TODAY]: { bytes: await markedPicture(), ext: 'jpg' } } } });
+// Without the offline worker, so that the app's code can be held back on its way.
+test.use({ serviceWorkers: 'block' });
+
+const near = (colour: Rgb, expected: Rgb) => colour.every((c, i) => Math.abs(c - (expected[i] ?? 0)) <= 24);
+const frameCard = '.start-frame .image-card';
+
+function pictureRequests(page: Page, server: RunningServer): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (request.url() === `${server.url}/image/${TODAY}`) count++;
+  });
+  return () => count;
+}
+
+/** Holds the app's code back until the returned function is called. */
+async function holdAppCode(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/index-*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/** The app's own card, sampled on every frame once it is there. */
+async function sampleAppCard(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const samples: number[] = [];
+    (window as unknown as { appOpacity: number[] }).appOpacity = samples;
+    const tick = () => {
+      const canvas = document.querySelector<HTMLCanvasElement>('#root .image-card canvas');
+      if (canvas) samples.push(Number(getComputedStyle(canvas).opacity));
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+/** Colours on screen a few pixels in from the corners of `selector`'s box, and at its centre. */
+async function coloursIn(page: Page, selector: string): Promise<Rgb[]> {
+  const box = (await page.locator(selector).boundingBox())!;
+  const { data, info } = await sharp(await page.screenshot({ scale: 'css' })).raw().toBuffer({ resolveWithObject: true });
+  const inset = 8;
+  const points = [
+    [box.x + inset, box.y + inset],
+    [box.x + box.width - inset, box.y + inset],
+    [box.x + inset, box.y + box.height - inset],
+    [box.x + box.width - inset, box.y + box.height - inset],
+    [box.x + box.width / 2, box.y + box.height / 2],
+  ];
+  return points.map(([x, y]) => {
+    const at = (Math.floor(y!) * info.width + Math.floor(x!)) * info.channels;
+    return [data[at] ?? 0, data[at + 1] ?? 0, data[at + 2] ?? 0];
+  });
+}
+
+const boxOf = async (page: Page, selector: string) => {
+  const box = (await page.locator(selector).boundingBox())!;
+  return [box.x, box.y, box.width, box.height].map((n) => Math.round(n * 100) / 100);
+};
+
+test.describe("today's picture before the app has run", () => {
+  test.beforeEach(async ({ page }) => {
+    await page.clock.setFixedTime(NOW);
+  });
+
+  test('a first start shows it on the page, cropped as the card crops it and in the card’s place; the app takes it over without asking for it again or fading it in again', async ({ page, server }) => {
+    const requests = pictureRequests(page, server);
+    const release = await holdAppCode(page);
+    await sampleAppCard(page);
+    await page.goto(server.url);
+
+    await expect(page.locator(frameCard)).toHaveAttribute('data-shown-url', `${server.url}/image/${TODAY}`);
+    await expect.poll(() => page.locator(`${frameCard} canvas`).evaluate((c) => getComputedStyle(c).opacity)).toBe('1');
+    expect((await coloursIn(page, frameCard)).filter((c) => !near(c, RED))).toEqual([]);
+    await expect(page.locator('.start-frame .app-title')).toHaveText('March.10 2026');
+    const frameBox = await boxOf(page, frameCard);
+
+    release();
+    await expect(page.locator(appCard)).toHaveAttribute('data-shown-url', `${server.url}/image/${TODAY}`);
+    await expect(page.locator('.start-frame')).toHaveCount(0);
+    expect(await boxOf(page, appCard)).toEqual(frameBox);
+    const samples = await page.evaluate(() => (window as unknown as { appOpacity: number[] }).appOpacity.slice());
+    expect(samples.length).toBeGreaterThan(0);
+    expect(samples.filter((o) => o !== 1)).toEqual([]);
+    // Kept in the disk cache for the next start, as the app keeps what it downloads.
+    await expect
+      .poll(() => page.evaluate(async (url) => (await (await caches.open('kelvaro-pictures')).match(url)) !== undefined, `${server.url}/image/${TODAY}`))
+      .toBe(true);
+    expect(requests()).toBe(1);
+  });
+
+  test('a start with nothing kept but the picture in the disk cache shows it from there, asking the server for nothing', async ({ page, server }) => {
+    await page.goto(server.url);
+    await expect(page.locator(appCard)).toHaveAttribute('data-state', 'completed');
+    await expect
+      .poll(() => page.evaluate(async (url) => (await (await caches.open('kelvaro-pictures')).match(url)) !== undefined, `${server.url}/image/${TODAY}`))
+      .toBe(true);
+
+    const requests = pictureRequests(page, server);
+    const release = await holdAppCode(page);
+    // Another build kept nothing for this start.
+    await page.addInitScript((key) => localStorage.removeItem(key), FIRST_SCREEN_KEY);
+    await page.reload();
+    await expect(page.locator(frameCard)).toHaveAttribute('data-shown-url', `${server.url}/image/${TODAY}`);
+    await expect.poll(() => page.locator(`${frameCard} canvas`).evaluate((c) => getComputedStyle(c).opacity)).toBe('1');
+    expect((await coloursIn(page, frameCard)).filter((c) => !near(c, RED))).toEqual([]);
+
+    release();
+    await expect(page.locator(appCard)).toHaveAttribute('data-shown-url', `${server.url}/image/${TODAY}`);
+    expect(requests()).toBe(0);
+  });
+});

@@ -1,0 +1,179 @@
+/**
+ * Today's picture at a start with no kept start screen (a first visit, a new build, another
+ * screen): the page's start script reads it from the disk cache, or downloads it, while the
+ * app's code is still on its way, and fades it in on the home screen frame's card (see
+ * first_screen_frame.ts) as the app's card would. The app then takes over the same decoded
+ * picture, or, when there was none to read, the same download as its loader's first attempt:
+ * the picture is never asked for twice.
+ */
+import { canvasSize, cropRect, paintCrop } from '../picture/crop';
+import { PICTURE_FADE_MS, publishFirstPicture, type FirstPicture } from '../picture/first_picture';
+import { LENGTH_HEADER, PICTURE_CACHE, readCachedPicture } from '../platform/picture_cache';
+import { framePainted } from './first_screen';
+import { START_FRAME_CLASS } from './first_screen_frame';
+
+/** How long the page waits for the download, as the loader waits for its first attempt. */
+export const FIRST_DOWNLOAD_WAIT_MS = 1000;
+
+export interface FirstPictureOptions {
+  /** The disk cache's hit, null for none; rejects when there is no disk cache. */
+  readPicture?: (url: string) => Promise<ImageBitmap | null>;
+  fetch?: (url: string, init: RequestInit) => Promise<Response>;
+  decode?: (file: Blob) => Promise<ImageBitmap>;
+  /** Keeps a downloaded file that decoded in the disk cache, as the loader would. */
+  store?: (url: string, file: Blob) => Promise<void>;
+  waitMs?: number;
+  /** Settles once the picture, drawn on `canvas` a moment ago, stands at full strength. */
+  fadeIn?: (canvas: HTMLCanvasElement) => Promise<void>;
+  /** Told once the disk cache has been read: true when it had the picture. */
+  onRead?: (hit: boolean) => void;
+  /** Told once the frame that first shows the picture is painted. */
+  onPainted?: () => void;
+}
+
+/** True when the server said how long the body is and another number of bytes arrived. */
+function isShort(response: Response, length: number): boolean {
+  const declared = response.headers.get('content-length');
+  // With a content coding the header counts the coded bytes, not the ones we hold.
+  return declared !== null && response.headers.get('content-encoding') === null && Number(declared) !== length;
+}
+
+function storeInCache(win: Window): (url: string, file: Blob) => Promise<void> {
+  return async (url, file) => {
+    const cache = await win.caches.open(PICTURE_CACHE);
+    await cache.put(url, new Response(file, { headers: { 'content-type': 'application/octet-stream', [LENGTH_HEADER]: String(file.size) } }));
+  };
+}
+
+/** Linear, from transparent to opaque; at once on a page that is not shown and paints no frames. */
+function fadeWith(win: Window): (canvas: HTMLCanvasElement) => Promise<void> {
+  return (canvas) =>
+    new Promise((resolve) => {
+      const started = win.performance.now();
+      const step = (time: number) => {
+        const value = win.document.hidden ? 1 : Math.min(1, Math.max(0, (time - started) / PICTURE_FADE_MS));
+        canvas.style.opacity = String(value);
+        if (value >= 1 || !canvas.isConnected) resolve();
+        else win.requestAnimationFrame(step);
+      };
+      if (win.document.hidden) step(started);
+      else win.requestAnimationFrame(step);
+    });
+}
+
+/**
+ * Puts the crop of `picture` on `canvas` at `size`: cut and scaled off the main thread and
+ * handed to the canvas as it is, where the browser can; else drawn on the canvas. False when
+ * neither can be done.
+ */
+async function paint(canvas: HTMLCanvasElement, picture: ImageBitmap, size: { width: number; height: number }): Promise<boolean> {
+  const crop = cropRect(picture.width, picture.height);
+  if (crop === null) return false;
+  const renderer = canvas.getContext('bitmaprenderer');
+  if (renderer !== null) {
+    try {
+      const cut = await createImageBitmap(picture, crop.x, crop.y, crop.width, crop.height, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'low' });
+      renderer.transferFromImageBitmap(cut);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  const context = canvas.getContext('2d');
+  if (context === null) return false;
+  canvas.width = size.width;
+  canvas.height = size.height;
+  paintCrop(context, picture, size.width, size.height);
+  return true;
+}
+
+/** The screen's longer side in device pixels, as the app's card caps its canvas. */
+const screenCap = (win: Window) => Math.ceil(Math.max(win.screen.width, win.screen.height) * (win.devicePixelRatio || 1));
+
+/**
+ * Reads or downloads the picture of `url` for the app (published as its first picture) and
+ * shows it on the frame's card unless the app has taken over first. Resolves true once the
+ * picture is on the frame's card at full strength, false when it is not put there.
+ */
+export function showFirstPicture(win: Window, url: string, options: FirstPictureOptions = {}): Promise<boolean> {
+  const {
+    readPicture = (address) => readCachedPicture(PICTURE_CACHE, address, win.caches),
+    fetch = (address, init) => win.fetch(address, init),
+    decode = (file) => win.createImageBitmap(file),
+    store = storeInCache(win),
+    waitMs = FIRST_DOWNLOAD_WAIT_MS,
+    fadeIn = fadeWith(win),
+    onRead = () => undefined,
+    onPainted = () => undefined,
+  } = options;
+  const first: FirstPicture = { url, shown: false };
+
+  const fromNetwork = async (): Promise<ImageBitmap | null> => {
+    const abort = new AbortController();
+    const download = fetch(url, { signal: abort.signal });
+    // The body is read once, here; the loader gets an answer of its own with the same bytes.
+    const body = download.then((response) => response.blob());
+    first.download = download.then((response) => body.then((file) => new Response(file, { status: response.status, statusText: response.statusText, headers: response.headers })));
+    first.abortDownload = () => abort.abort();
+    // Failures are the loader's to meet, or nobody's: none is left unhandled here.
+    body.catch(() => undefined);
+    first.download.catch(() => undefined);
+    let late = false;
+    const decoded = (async () => {
+      const response = await download;
+      const file = await body;
+      if (!response.ok || file.size === 0 || isShort(response, file.size)) return null;
+      const picture = await decode(file);
+      if (late) {
+        picture.close();
+        return null;
+      }
+      // Only a file that decoded is kept, and the loader, which has it from here, keeps none.
+      store(url, file).catch(() => undefined);
+      // Answered here: the loader has nothing left to download.
+      first.download = undefined;
+      first.abortDownload = undefined;
+      return picture;
+    })().catch(() => null);
+    // Past the wait, the loader has the download for its first attempt, with its own limit.
+    const timeout = new Promise<null>((resolve) =>
+      setTimeout(() => {
+        late = true;
+        resolve(null);
+      }, waitMs),
+    );
+    return Promise.race([decoded, timeout]);
+  };
+
+  const read = (async () => {
+    try {
+      const hit = await readPicture(url);
+      onRead(hit !== null);
+      if (hit !== null) return hit;
+    } catch {
+      // No disk cache here: the network, and nothing kept.
+      onRead(false);
+    }
+    return fromNetwork();
+  })();
+  first.picture = read;
+  publishFirstPicture(first, win);
+
+  return read.then(async (picture) => {
+    const card = win.document.querySelector<HTMLElement>(`.${START_FRAME_CLASS} .image-card`);
+    const canvas = card?.querySelector('canvas');
+    const size = picture === null ? null : canvasSize(picture.width, picture.height, screenCap(win));
+    // Once the app has asked for it, the picture is the app's to show.
+    const taken = () => first.taken === true;
+    if (picture === null || taken() || card == null || canvas == null || size === null) return false;
+    if (!(await paint(canvas, picture, size)) || taken() || !card.isConnected) return false;
+    card.dataset.shownUrl = url;
+    card.querySelector('.image-card-box')?.remove();
+    first.fading = fadeIn(canvas).then(() => {
+      first.shown = canvas.isConnected;
+    });
+    void framePainted(win).then(onPainted);
+    await first.fading;
+    return first.shown;
+  });
+}
