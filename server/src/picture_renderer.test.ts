@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { PictureRenderer } from './picture_renderer.ts';
 
@@ -15,6 +16,16 @@ describe('picture renderer', () => {
     expect(new Set(pictures.map((p) => p.toString('base64'))).size).toBe(fills.length);
     // Drawn again, a picture is the same bytes: the child holds no state between pictures.
     expect((await renderer.render(svg('blue'), JPEG)).equals(pictures[2]!)).toBe(true);
+  });
+
+  it('draws the very bytes sharp draws in the server itself, whatever the child is tuned for', async () => {
+    const scene = () =>
+      `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="200"><rect width="120" height="200" fill="#246"/>` +
+      `<circle cx="60" cy="70" r="30" fill="#fe8" opacity="0.6"/><text x="10" y="160" font-size="40" fill="#fff">07</text></svg>`;
+    const jpeg = { quality: 85, chromaSubsampling: '4:2:0' } as const;
+    const renderer = new PictureRenderer({ parallel: 2, perChild: 2, idleMs: 50 });
+    const [drawn, here] = await Promise.all([renderer.render(scene, jpeg), sharp(Buffer.from(scene())).jpeg(jpeg).toBuffer()]);
+    expect(drawn.equals(here)).toBe(true);
   });
 
   it('fails only the picture that cannot be drawn, and draws on after it', async () => {
