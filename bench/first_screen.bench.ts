@@ -74,7 +74,7 @@ export const benchmarks: Benchmark[] = [
         // A page that loaded no script at all is a broken build or server, not a small one.
         if (ours.urls.length === 0 || base.urls.length === 0) throw new Error('a page loaded no script before its first paint');
         const editorLoaded = ours.texts.some((t) => t.includes('ql-editor'));
-        const result = ratioResult(ours.bytes, base.bytes, 'gzip bytes', 2.5, {
+        const result = ratioResult(ours.bytes, base.bytes, 'gzip bytes', 1.5, {
           scripts: ours.urls.map((u) => new URL(u).pathname).join(', ') + (ours.inline > 0 ? `, ${ours.inline} inline` : ''),
           editorInFirstScreen: editorLoaded ? 'yes' : 'no',
         });

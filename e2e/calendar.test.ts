@@ -10,7 +10,8 @@ async function open(page: Page, server: RunningServer): Promise<void> {
   await expect(title(page)).toHaveText('March.16 2026');
 }
 
-const title = (page: Page) => page.locator('.app-title');
+// The app's own title: the page's frame shows one before the app has run.
+const title = (page: Page) => page.locator('#root .app-title');
 const day = (page: Page, key: string) => page.getByRole('button').and(page.locator(`[data-day="${key}"]`));
 const notice = (page: Page) => page.getByRole('status');
 /** The grid the user sees; the other copy only takes part in the cross-fade. */

@@ -36,7 +36,7 @@ for (const c of CASES) {
     test(`today ${c.title}: a week of seven days from ${c.week[0]}, a month view of ${c.month[2]}`, async ({ page, server }) => {
       await page.clock.setFixedTime(new Date(c.at));
       await page.goto(server.url);
-      await expect(page.locator('.app-title')).toHaveText(c.title);
+      await expect(page.locator('#root .app-title')).toHaveText(c.title);
       const week = await shownDays(page);
       expect(week).toHaveLength(7);
       expect([week[0], week[6]]).toEqual(c.week);

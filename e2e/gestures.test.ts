@@ -6,7 +6,8 @@ const TODAY = new Date('2026-03-18T10:30:00+01:00');
 
 type Point = { x: number; y: number };
 
-const title = (page: Page) => page.locator('.app-title');
+// The app's own title: the page's frame shows one before the app has run.
+const title = (page: Page) => page.locator('#root .app-title');
 const arrow = (page: Page) => page.locator('.calendar-arrow');
 const grid = (page: Page) => page.locator('.calendar-cross-fade-body:not(.calendar-cross-fade-hidden) > .calendar-grid');
 const designHeight = (page: Page, units: number) => (units * page.viewportSize()!.height) / 1920;

@@ -15,7 +15,7 @@ import { createShareServices, registerShareServices, type ShareServices } from '
 import { readScreenMetrics, subscribeScreenMetrics } from '../platform/screen_metrics';
 import { endVerticalSwipe, FoldFlagsStore, pictureTopInset, shareBarHeight } from './fold';
 import { runFold, showFold, type FoldGeometry, type FoldParts } from './fold_motion';
-import { readAheadDiary } from '../diary/opening';
+import { readAheadDiaryLater as readAheadDiary } from './deferred_diary';
 import { lazyScreen, preloadScreen, warmScreenCode } from './load_screen';
 import { useAppNavigator } from './navigator';
 import './calendar_page.css';

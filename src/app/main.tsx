@@ -3,13 +3,12 @@ import 'material-icons/iconfont/filled.css';
 import { currentDay } from '../common/day';
 import { whenIdle } from '../common/idle';
 import { serverBaseAddress } from '../common/settings';
-import { defaultDiaryDays } from '../diary/diary_days';
-import { prepareDiary } from '../diary/opening';
 import { dropFirstPictureRead, firstPictureOnScreen } from '../picture/first_picture';
 import { _makeParameter, FADE_MS, startPictureLoad } from '../picture/image_card';
 import { registerOfflineWorker } from '../platform/service_worker';
 import { preloadDatePicker } from '../calendar/calendar_gridview';
 import { CalendarApp } from './calendar_app';
+import { loadDiaryDays, prepareDiaryLater } from './deferred_diary';
 import { preloadDiaryPage, warmDiaryCode } from './calendar_page';
 
 const FIRST_PICTURE_WAIT_MS = 1000;
@@ -58,10 +57,10 @@ export function main(): void {
     // Its storage opens and its code downloads sooner, neither costing the page much: a diary
     // opened right away then waits for neither, only for its code to run.
     whenIdle(() => {
-      void prepareDiary();
+      prepareDiaryLater().catch(() => undefined);
       warmDiaryCode();
       // The calendar's marks of the days with a page: a listing, nothing opened but tiny files.
-      void defaultDiaryDays.read();
+      loadDiaryDays().then((days) => days.read(), () => undefined);
     });
     if (import.meta.env.PROD) keep(pictureUrl);
   });
