@@ -122,8 +122,10 @@ export class PictureRenderer {
     let child = slot.child;
     if (child === null) {
       child = fork(WORKER_FILE, [], {
-        // The server's own loader flags would cost the child as much memory as the pictures.
-        execArgv: [],
+        // Not the server's loader flags, which would cost the child as much memory as a picture;
+        // and no compiler: the child's JavaScript only passes messages on, so the interpreter
+        // alone does, in less memory (without WebAssembly, which needs a compiler).
+        execArgv: ['--jitless', '--no-expose-wasm', '--max-semi-space-size=1'],
         env: childEnv(this.perChild),
         serialization: 'advanced',
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
