@@ -9,6 +9,7 @@ import { registerOfflineWorker } from '../platform/service_worker';
 import { preloadDatePicker } from '../calendar/calendar_gridview';
 import { CalendarApp } from './calendar_app';
 import { loadDiaryDays, prepareDiaryLater } from './deferred_diary';
+import { keepFirstScreen } from './first_screen';
 import { preloadDiaryPage, warmDiaryCode } from './calendar_page';
 
 const FIRST_PICTURE_WAIT_MS = 1000;
@@ -25,10 +26,7 @@ function keepStartScreen(): (pictureUrl: string) => void {
   for (const type of ['pointerdown', 'keydown', 'wheel'] as const) addEventListener(type, touch, { capture: true, once: true, passive: true });
   // After the fade, when nothing else is going on.
   const wanted = () => !touched;
-  // Its code is not needed before then, so it is not part of the first screen's.
-  const keep = (pictureUrl: string) =>
-    void import('./first_screen').then(({ keepFirstScreen }) => wanted() && keepFirstScreen(window, { app: import.meta.url, pictureUrl, wanted }), () => undefined);
-  return (pictureUrl) => setTimeout(() => whenIdle(() => void (wanted() && keep(pictureUrl))), FADE_MS * 2);
+  return (pictureUrl) => setTimeout(() => whenIdle(() => void (wanted() && keepFirstScreen(window, { app: import.meta.url, pictureUrl, wanted }))), FADE_MS * 2);
 }
 
 export function main(): void {
