@@ -1,6 +1,7 @@
 // Opening a large diary: from the tap on the diary button to the page showing "编辑" over a
-// screen of its text, under 4× throttling, against the codec's own decode of the same file in
-// the same throttled browser. The time until its last line is on the page is reported next to it.
+// screen of its text, and to its last line on the page (every line of it reachable by scrolling),
+// under 4× throttling, against the codec's own decode of the same file in the same throttled
+// browser.
 import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,13 +12,19 @@ import { encodeDiary } from '../src/diary/codec';
 import { startServer, centreOf } from '../e2e/harness';
 import { PROBE_SCRIPT, appShows, baselineDir, phoneContext, staticServer, throttledPage, type Shown } from './browser';
 import { sampleDocument } from './codec.bench';
-import { launchBrowser, median, requireBuild, type Benchmark } from './harness';
+import { launchBrowser, median, requireBuild, type BenchResult, type Benchmark } from './harness';
 
 // Each open's time spreads widely from one start to the next.
 const RUNS = 9;
-const BUDGET_MS = 300;
+const FIRST_SCREEN_MS = 120;
+const WHOLE_MS = 400;
 const TARGET_BYTES = 1024 * 1024;
 const LATER_MS = 4000;
+const PASTE_BYTES = 1.8 * 1024 * 1024;
+const PASTE_MS = 1000;
+/** A task this long delays a key or a tap noticeably: the browser's own mark for a long task. */
+const LONG_TASK_MS = 50;
+const PASTE_RUNS = 5;
 
 /** The app's store and the codec, bundled to run in a page. */
 async function bundleDiaryTools(): Promise<string> {
@@ -43,6 +50,18 @@ function bigDiary() {
     if (bytes.byteLength >= TARGET_BYTES) return { doc, bytes, lines: doc.map((r) => r.insert).join('').split('\n') };
     runs = Math.ceil(runs * (TARGET_BYTES / bytes.byteLength) * 1.02);
   }
+}
+
+/** About 1.8 MB (UTF-8) of plain text in lines of Chinese and Latin words, as copied from elsewhere. */
+function pastedText(): string {
+  const lines: string[] = [];
+  let bytes = 0;
+  for (let i = 0; bytes < PASTE_BYTES; i++) {
+    const line = `第${i}行：今天天气很好，我们去公园散步。Line ${i} of the pasted text, with some words.`;
+    lines.push(line);
+    bytes += Buffer.byteLength(line) + 1;
+  }
+  return lines.join('\n');
 }
 
 type BenchWindow = { benchDiary: { seed(day: string, json: string): Promise<void>; decodeTime(bytes: Uint8Array, times: number): number } };
@@ -119,21 +138,139 @@ export const benchmarks: Benchmark[] = [
         );
         await decodePage.close();
 
-        const row = (when: string, list: [Shown, Shown][]) => {
-          const since = (s: Shown) => s.paintedAt - s.gestureEnd!;
-          const ms = list.map(([shown]) => since(shown));
+        const since = (s: Shown) => s.paintedAt - s.gestureEnd!;
+        const row = (when: string, what: string, ms: number[], budget: number) => {
           const ours = median(ms);
           return {
-            label: `${Math.round(bytes.byteLength / 1024)} KB, ${doc.length} runs, ${when}`,
+            label: `${Math.round(bytes.byteLength / 1024)} KB, ${doc.length} runs, ${when}, ${what}`,
             ours,
             baseline: decode,
             unit: 'ms',
-            budget: `≤ ${BUDGET_MS} ms under ${4}× throttling`,
-            pass: ours <= BUDGET_MS,
-            details: { runs: ms.map(Math.round).join(' '), 'last line shown (median ms)': Math.round(median(list.map(([, all]) => since(all)))) },
+            budget: `≤ ${budget} ms under ${4}× throttling`,
+            pass: ours <= budget,
+            details: { runs: ms.map(Math.round).join(' '), worst: Math.round(Math.max(...ms)) },
           };
         };
-        return [row('tapped at once', opens), row(`tapped ${LATER_MS / 1000} s after the start`, laterOpens)];
+        const rows = (when: string, list: [Shown, Shown][]) => [
+          row(when, 'first screen', list.map(([shown]) => since(shown)), FIRST_SCREEN_MS),
+          row(when, 'last line shown', list.map(([, all]) => since(all)), WHOLE_MS),
+        ];
+        return [...rows('tapped at once', opens), ...rows(`tapped ${LATER_MS / 1000} s after the start`, laterOpens)];
+      } finally {
+        await browser.close();
+        await server.close();
+        await blank.close();
+      }
+    },
+  },
+  {
+    // A paste of a long plain text into a diary page being edited: from the paste to the frame
+    // that shows its last line, with the longest task and the longest frame meanwhile, against
+    // the same text put into a bare <textarea> in the same throttled browser.
+    name: 'diary paste',
+    async run() {
+      requireBuild();
+      const text = pastedText();
+      const lastLine = text.slice(text.lastIndexOf('\n') + 1);
+      const server = await startServer({});
+      const blank = await staticServer({ 'blank.html': '<!doctype html><title>blank</title><textarea></textarea>' });
+      const browser = await launchBrowser();
+      try {
+        const today = dayKey(dayOf(new Date()));
+        type Landed = { landed: number; longestTask: number; longestFrame: number };
+        const runs: Landed[] = [];
+        for (let i = 0; i < PASTE_RUNS; i++) {
+          // A context each: the draft the last paste left is not this one's page.
+          const context = await phoneContext(browser);
+          const page = await throttledPage(context);
+          await page.goto(server.url);
+          await page.waitForFunction(appShows(`${server.url}/image/${today}`));
+          const button = await centreOf(page, '[aria-label="Diary"]');
+          await page.touchscreen.tap(button.x, button.y);
+          await page.locator('.diary-edit-button', { hasText: '编辑' }).click();
+          await page.waitForFunction(() => document.querySelector('.diary-editor .ql-editor')?.getAttribute('contenteditable') === 'true');
+          await page.locator('.diary-editor .ql-editor').focus();
+          await page.evaluate((t) => ((window as unknown as { __text: string }).__text = t), text);
+          runs.push(
+            await page.evaluate(
+              (last) =>
+                new Promise<Landed>((resolve) => {
+                  const root = document.querySelector<HTMLElement>('.diary-editor .ql-editor')!;
+                  let longestTask = 0;
+                  const observer = new PerformanceObserver((list) => {
+                    for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
+                  });
+                  observer.observe({ type: 'longtask' });
+                  let longestFrame = 0;
+                  const start = performance.now();
+                  let previous = start;
+                  const look = (time: number) => {
+                    longestFrame = Math.max(longestFrame, time - previous);
+                    previous = time;
+                    // Only the end of the page is read: reading all of it every frame would slow the page.
+                    if (!root.lastElementChild?.textContent?.includes(last)) return requestAnimationFrame(look);
+                    requestAnimationFrame((painted) => {
+                      longestFrame = Math.max(longestFrame, painted - previous);
+                      // Long tasks are reported after they end: one more task lets the last one in.
+                      setTimeout(() => {
+                        observer.disconnect();
+                        resolve({ landed: painted - start, longestTask, longestFrame });
+                      }, 0);
+                    });
+                  };
+                  requestAnimationFrame(look);
+                  const data = new DataTransfer();
+                  data.setData('text/plain', (window as unknown as { __text: string }).__text);
+                  root.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+                }),
+              lastLine,
+            ),
+          );
+          await context.close();
+        }
+
+        const context = await phoneContext(browser);
+        const bare = await throttledPage(context);
+        await bare.goto(`${blank.url}/blank.html`);
+        const baseline = await bare.evaluate(
+          (t) =>
+            new Promise<number>((resolve) => {
+              const area = document.querySelector('textarea')!;
+              const start = performance.now();
+              area.value = t;
+              requestAnimationFrame(() => requestAnimationFrame((painted) => resolve(painted - start)));
+            }),
+          text,
+        );
+        await bare.close();
+
+        const landed = median(runs.map((r) => r.landed));
+        const longestTask = Math.max(...runs.map((r) => r.longestTask));
+        const label = `${(Buffer.byteLength(text) / 1024 / 1024).toFixed(1)} MB, ${text.split('\n').length} lines of plain text`;
+        const results: BenchResult[] = [
+          {
+            label: `${label}, to its last line shown`,
+            ours: landed,
+            baseline,
+            unit: 'ms',
+            budget: `≤ ${PASTE_MS} ms under 4× throttling`,
+            pass: landed <= PASTE_MS,
+            details: { runs: runs.map((r) => Math.round(r.landed)).join(' ') },
+          },
+          {
+            label: `${label}, longest task meanwhile`,
+            ours: longestTask,
+            baseline: null,
+            unit: 'ms',
+            budget: `every task < ${LONG_TASK_MS} ms under 4× throttling`,
+            pass: longestTask < LONG_TASK_MS,
+            details: {
+              'longest task of each run (0: none over 50 ms)': runs.map((r) => Math.round(r.longestTask)).join(' '),
+              'longest frame of each run, ms': runs.map((r) => Math.round(r.longestFrame)).join(' '),
+            },
+          },
+        ];
+        return results;
       } finally {
         await browser.close();
         await server.close();

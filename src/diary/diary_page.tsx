@@ -95,7 +95,7 @@ export default function DiaryPage({
   useLayoutEffect(() => {
     const made = createRichEditor(host.current!, { imageAddress: (source) => images.address(source), screen: screenMetrics() });
     setEditor(made);
-    state.setDocumentSource(() => made.getDocument());
+    state.setDocumentSource(() => made.documentSoFar());
     const unsubscribe = made.subscribe(() => state._edited());
     return () => {
       // What was typed is kept while the editor can still be read.

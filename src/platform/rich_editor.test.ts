@@ -569,10 +569,15 @@ describe('the rich-text editor', () => {
     ])('lands a part at a time and whole, as Quill takes it at once: $name', async ({ at, length }) => {
       const { editor, quill, root } = editing(doc);
       quill.setSelection(at, length);
+      const told = vi.fn();
+      editor.subscribe(told);
       paste(root, pasted);
       expect(root.textContent).toContain('pasted 0 第0行');
       expect(root.textContent).not.toContain('the last words');
-      await vi.waitFor(() => expect(root.textContent).toContain('the last words'), { timeout: 20_000, interval: 5 });
+      // The page is told of it once, when it has all landed.
+      await vi.waitFor(() => expect(told).toHaveBeenCalled(), { timeout: 20_000, interval: 5 });
+      expect(told).toHaveBeenCalledOnce();
+      expect(root.textContent).toContain('the last words');
       expect(quill.getSelection()).toEqual({ index: at + pasted.length, length: 0 });
       expect(editor.getDocument()).toEqual(quillsOwn(at, length));
       // What the editor reports is what Quill reads back from its blots.

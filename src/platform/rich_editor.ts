@@ -18,6 +18,11 @@ export interface RichEditor {
   setDocument(doc: DiaryDocument): void;
   getDocument(): DiaryDocument;
   /**
+   * The document as the page shows it now, for keeping a draft: a long paste still landing is
+   * in it as far as it has landed (getDocument lands the rest first, at once).
+   */
+  documentSoFar(): DiaryDocument;
+  /**
    * Calls `then` once the editor is made, so that what is asked of it there (editing, the keys
    * typed after) is taken at once: right away when it is made or its code is in (it is made
    * now), or else once its code has come. Never after the editor is destroyed.
@@ -271,6 +276,7 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
       withEditor(() => undefined);
     },
     getDocument: () => made?.getDocument() ?? shown ?? emptyDocument(),
+    documentSoFar: () => made?.documentSoFar() ?? shown ?? emptyDocument(),
     whenReady: (then) => withEditor(() => then()),
     setEnabled(enabled) {
       // Not made yet: it is read-only.
