@@ -225,7 +225,14 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
       }
       if (!page.rest.done) return step?.port2.postMessage(null);
       stopWaitingForFrame();
-      makeSoon();
+      // The frame that shows the end of the page comes first, then the editor is made.
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        timer = setTimeout(() => {
+          timer = null;
+          makeSoon();
+        }, 0);
+      });
     };
     step.port2.postMessage(null);
   };
