@@ -433,7 +433,19 @@ export class MarkupStream {
   private pieces: LinePiece[] = [];
   private failed = false;
 
-  constructor(readonly doc: DiaryDocument) {}
+  /** Sections written so far; the first may be cut short to a screen (see the constructor). */
+  private emitted = 0;
+  /** The first section's size in top-level nodes, once its runs are in. */
+  private firstSize: number | null = null;
+
+  /**
+   * With `firstEnd`, the runs of the first screen (whole lines), the first section holds just
+   * the top-level nodes they begin, so that the first frame lays out little more than a screen.
+   */
+  constructor(
+    readonly doc: DiaryDocument,
+    private readonly firstEnd?: number,
+  ) {}
 
   /** The contents, as the editor holds them: neighbours alike are one op. */
   get contents(): DeltaOp[] {
@@ -460,8 +472,12 @@ export class MarkupStream {
         let to = Math.min(this.next + STEP_RUNS, this.doc.length);
         // Cut between lines only.
         while (to < this.doc.length && !this.doc[to - 1]!.insert.endsWith('\n')) to++;
+        const firstEnd = this.firstSize === null ? this.firstEnd : undefined;
+        if (firstEnd !== undefined && firstEnd > this.next) to = Math.min(to, firstEnd);
         for (let k = this.next; k < to; k++) this.feed(this.doc[k]!);
         this.next = to;
+        // A list still open at the screen's end is in the first section whole.
+        if (firstEnd !== undefined && to >= firstEnd) this.firstSize = Math.max(1, this.tops.length + (this.container !== null ? 1 : 0));
         count += this.sections(out, this.done);
       } while (!this.done && (count < atLeast || performance.now() - start < budget));
     } catch {
@@ -541,17 +557,24 @@ export class MarkupStream {
       if (this.pieces.length > 0) throw new Error('the last line has no line feed');
       this.closeContainer();
     }
-    // A section is complete once a top-level node follows it: a list at its end is closed.
-    const available = this.tops.length + (this.container !== null ? 1 : 0);
-    const complete = end ? this.tops.length : Math.floor(Math.max(available - 1, 0) / SECTION_BLOTS) * SECTION_BLOTS;
     let count = 0;
-    for (let k = 0; k < complete; k += SECTION_BLOTS) {
+    let from = 0;
+    for (;;) {
+      const size = this.emitted === 0 && this.firstEnd !== undefined ? this.firstSize : SECTION_BLOTS;
+      // The first screen's runs are not all in yet.
+      if (size === null) break;
+      // The nodes in `tops` are complete (a list still open is not among them).
+      const left = this.tops.length - from;
+      const length = end ? Math.min(size, left) : left >= size ? size : 0;
+      if (length === 0) break;
       out.push(SECTION_OPEN);
-      for (let j = k; j < Math.min(k + SECTION_BLOTS, complete); j++) out.push(this.tops[j]!);
+      for (let j = from; j < from + length; j++) out.push(this.tops[j]!);
       out.push(SECTION_CLOSE);
+      from += length;
       count++;
+      this.emitted++;
     }
-    this.tops.splice(0, complete);
+    this.tops.splice(0, from);
     return count;
   }
 }
@@ -596,14 +619,14 @@ function lineHeightAtLeast(em: number, attributes: Run['attributes'], width: num
 }
 
 /**
- * The markup of a long document's first screen or so of whole lines, for the frame that shows
- * it before the editor is made; the editor puts the whole page up itself right after. Laying
- * out four screens of text for the first frame cost that frame a good part of its time. With
- * the screen's size known, it also ends once its lines take the screen's height at the least
- * (a line of Chinese is about twice as wide as one of as many Latin letters). Null as for
- * `MarkupStream`, and for a document that ends within that screen, which goes up whole.
+ * Where a long document's first screen or so of whole lines ends, in runs, for the frame that
+ * shows it before the editor is made (see `MarkupStream`'s first section): laying out four
+ * screens of text for the first frame cost that frame a good part of its time. With the
+ * screen's size known, it also ends once its lines take the screen's height at the least (a
+ * line of Chinese is about twice as wide as one of as many Latin letters). Null for a document
+ * that ends within that screen, which goes up whole.
  */
-export function firstScreenMarkup(doc: DiaryDocument, screen?: Screen): string | null {
+export function firstScreenEnd(doc: DiaryDocument, screen?: Screen): number | null {
   let end = 0;
   let lines = 0;
   let characters = 0;
@@ -625,9 +648,7 @@ export function firstScreenMarkup(doc: DiaryDocument, screen?: Screen): string |
     end++;
   }
   while (end < doc.length && !doc[end - 1]!.insert.endsWith('\n')) end++;
-  if (end >= doc.length) return null;
-  // Those lines as a document of their own, converted to its end.
-  return new MarkupStream(doc.slice(0, end)).take(0, Infinity);
+  return end >= doc.length ? null : end;
 }
 
 function sameFormats(a: Piece['formats'], b: Piece['formats']): boolean {

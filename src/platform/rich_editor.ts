@@ -2,7 +2,7 @@ import 'quill/dist/quill.core.css';
 import './rich_editor.css';
 import { loadCode } from '../common/load_code';
 import { emptyDocument, type BlockKind, type DiaryDocument, type HeadingLevel } from '../diary/document';
-import { FIRST_SECTIONS, MarkupStream, appendMarkup, firstScreenMarkup, showPictures, type ImageAddress, type Screen } from './editor_markup';
+import { FIRST_SECTIONS, MarkupStream, appendMarkup, firstScreenEnd, showPictures, type ImageAddress, type Screen } from './editor_markup';
 import type * as QuillEditorCode from './quill_editor';
 
 export { isLiveLinkAddress } from './editor_markup';
@@ -202,17 +202,8 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
    * before the editor is made: making it and running its code for the first time takes a
    * while, which the reader of a long page would otherwise wait for to reach its end.
    */
-  const putRest = (doc: DiaryDocument, root: HTMLElement) => {
-    const rest = new MarkupStream(doc);
-    // Its first sections take the first screen's place, at once, with the same lines first.
-    const first = rest.take(0, FIRST_SECTIONS);
-    if (first === null) return makeSoon();
-    const held = host.ownerDocument.createElement('div');
-    held.innerHTML = first;
-    root.replaceChildren(...Array.from(held.childNodes));
-    showPictures(root.firstChild, options.imageAddress);
-    page = { root, held, rest };
-    if (rest.done) return makeSoon();
+  const putRest = () => {
+    if (page?.rest == null || page.rest.done) return makeSoon();
     // A message, not a timer: a chain of timers is held back a few milliseconds a link.
     step = new MessageChannel();
     step.port1.onmessage = () => {
@@ -239,8 +230,9 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
 
   const show = (doc: DiaryDocument): boolean => {
     if (typeof requestAnimationFrame !== 'function') return false;
-    const firstScreen = firstScreenMarkup(doc, options.screen);
-    const markup = firstScreen ?? new MarkupStream(doc).take(0, FIRST_SECTIONS);
+    // The first section is the first screen; the rest of the page follows it after that frame.
+    const rest = new MarkupStream(doc, firstScreenEnd(doc, options.screen) ?? undefined);
+    const markup = rest.take(0, FIRST_SECTIONS);
     if (markup === null) return false;
     const root = host.ownerDocument.createElement('div');
     root.className = 'ql-editor';
@@ -250,14 +242,13 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
     host.classList.add('ql-container', 'ql-disabled');
     host.replaceChildren(root);
     shown = doc;
-    page = null;
+    page = { root, held: host.ownerDocument.createElement('div'), rest };
     stopWaitingForFrame();
     frame = requestAnimationFrame(() => {
       frame = null;
       timer = setTimeout(() => {
         timer = null;
-        if (firstScreen !== null) putRest(doc, root);
-        else makeSoon();
+        putRest();
       }, 0);
     });
     return true;
