@@ -247,6 +247,8 @@ const FoldingColumn = memo(function FoldingColumn({ fold, imageCard, date, moveH
           if (to > 0) startTransition(() => setOpen(true));
         },
         settled: (value) => {
+          // In the sizes of now: the screen may have turned while the run was under way.
+          showFold(foldParts(insets, bar, row), foldGeometry(), value);
           if (value === 0) setOpen(false);
         },
       }),
