@@ -199,28 +199,17 @@ export const benchmarks: Benchmark[] = [
         let next = 0;
         let drawn = 0;
         let timeouts = 0;
-        let refusals = 0;
+        const counts = { refusals: 0 };
         const client = async () => {
           while (next < total) {
             const day = coldDay(1000 + next++);
-            for (;;) {
-              let response: Response;
-              try {
-                response = await fetch(`${url}/image/${day}`, { signal: AbortSignal.timeout(30_000) });
-              } catch {
-                timeouts++;
-                break;
-              }
-              await response.arrayBuffer();
-              if (response.status === 503) {
-                refusals++;
-                await new Promise((r) => setTimeout(r, Number(response.headers.get('retry-after') ?? 1) * 1000));
-                continue;
-              }
-              if (!response.ok) throw new Error(`${day}: ${response.status}`);
-              drawn++;
-              break;
+            const response = await answered(`${url}/image/${day}`, counts, 30_000);
+            if (response === null) {
+              timeouts++;
+              continue;
             }
+            if (!response.ok) throw new Error(`${day}: ${response.status}`);
+            drawn++;
           }
         };
         const start = performance.now();
@@ -233,7 +222,7 @@ export const benchmarks: Benchmark[] = [
           unit: 'pictures/s',
           budget: '≥ 0.7× (one core × workers), no timeouts',
           pass: rate >= 0.7 * limit && timeouts === 0,
-          details: { workers, clients, pictures: drawn, singleCorePerSecond: Number(singleRate.toFixed(2)), timeouts, '503s': refusals },
+          details: { workers, clients, pictures: drawn, singleCorePerSecond: Number(singleRate.toFixed(2)), timeouts, '503s': counts.refusals },
         };
       } finally {
         await app.close();
@@ -347,22 +336,12 @@ async function memoryUnderLoad(settings: Record<string, string>) {
     const days = Array.from({ length: 365 }, (_, i) => new Date(Date.UTC(2025, 0, 1 + i)).toISOString().slice(0, 10));
     const requests = days.length * 2;
     let next = 0;
-    let refusals = 0;
+    const counts = { refusals: 0 };
     const client = async () => {
       while (next < requests) {
         const day = days[next++ % days.length]!;
-        for (;;) {
-          const response = await fetch(`http://127.0.0.1:${port}/image/${day}`);
-          await response.arrayBuffer();
-          // A full queue is an answer the app copes with: it asks again when told to.
-          if (response.status === 503) {
-            refusals++;
-            await new Promise((r) => setTimeout(r, Number(response.headers.get('retry-after') ?? 1) * 1000));
-            continue;
-          }
-          if (!response.ok) throw new Error(`${day}: ${response.status}`);
-          break;
-        }
+        const response = (await answered(`http://127.0.0.1:${port}/image/${day}`, counts))!;
+        if (!response.ok) throw new Error(`${day}: ${response.status}`);
       }
     };
     const started = performance.now();
@@ -375,8 +354,29 @@ async function memoryUnderLoad(settings: Record<string, string>) {
     const seconds = (performance.now() - started) / 1000;
     peak = Math.max(peak, (await treeMemoryOf(child.pid!)).peak);
     const mb = (bytes: number) => Math.round(bytes / 1024 / 1024);
-    return { peakMB: mb(peak), idleMB: mb(idle.rss), growthMB: mb(peak - idle.rss), requests, refusals, perSecond: Math.round((days.length / seconds) * 10) / 10 };
+    return { peakMB: mb(peak), idleMB: mb(idle.rss), growthMB: mb(peak - idle.rss), requests, refusals: counts.refusals, perSecond: Math.round((days.length / seconds) * 10) / 10 };
   } finally {
     child.kill();
+  }
+}
+
+/**
+ * The answer to `url` once it is not a full queue's: after a 503 it asks again when
+ * `Retry-After` says, as the app does, counting the refusals. Null when an ask outlasts
+ * `timeoutMs`.
+ */
+async function answered(url: string, counts: { refusals: number }, timeoutMs?: number): Promise<Response | null> {
+  for (;;) {
+    let response: Response;
+    try {
+      response = await fetch(url, timeoutMs === undefined ? {} : { signal: AbortSignal.timeout(timeoutMs) });
+    } catch (error) {
+      if (timeoutMs !== undefined) return null;
+      throw error;
+    }
+    await response.arrayBuffer();
+    if (response.status !== 503) return response;
+    counts.refusals++;
+    await new Promise((r) => setTimeout(r, Number(response.headers.get('retry-after') ?? 1) * 1000));
   }
 }
