@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, readFile, readdir, rm, writeFile, mkdir } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -130,11 +130,7 @@ export const benchmarks: Benchmark[] = [
   {
     name: 'picture server',
     async run() {
-      const dir = await mkdtemp(path.join(tmpdir(), 'kelvaro-bench-'));
-      const pictures = path.join(dir, 'pictures');
-      await mkdir(pictures);
-      const file = await sharp({ create: { width: 1080, height: 1920, channels: 3, background: '#446688' } }).jpeg({ quality: 85 }).toBuffer();
-      await writeFile(path.join(pictures, '2020-03-05.jpg'), file);
+      const { dir, pictures, file } = await folderWithOnePicture();
       const ours = await buildServer({ picturesDir: pictures, staticDir: null, cacheDir: path.join(dir, 'cache'), logger: false });
       const oursUrl = await listen(ours);
       // The plain server gets the very bytes ours sends for each row: the file, and the drawing.
@@ -233,24 +229,11 @@ export const benchmarks: Benchmark[] = [
   {
     name: 'served picture against nginx',
     async run() {
-      const dir = await mkdtemp(path.join(tmpdir(), 'kelvaro-bench-'));
-      const pictures = path.join(dir, 'pictures');
-      await mkdir(pictures);
-      const file = await sharp({ create: { width: 1080, height: 1920, channels: 3, background: '#446688' } }).jpeg({ quality: 85 }).toBuffer();
-      await writeFile(path.join(pictures, '2020-03-05.jpg'), file);
+      const { dir, pictures, file } = await folderWithOnePicture();
       // Both in a process of their own, apart from the load generator: one Node process against
       // one nginx worker, each on a core of its own.
       const port = await freePort();
-      const ours = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
-        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PICTURES_DIR: pictures, CACHE_DIR: path.join(dir, 'cache'), STATIC_DIR: path.join(dir, 'none') },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      await new Promise<void>((resolve, reject) => {
-        ours.stdout.on('data', (chunk: Buffer) => {
-          if (chunk.toString().includes(String(port))) resolve();
-        });
-        ours.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-      });
+      const ours = await serverProcess(port, dir, { PICTURES_DIR: pictures });
       const oursUrl = `http://127.0.0.1:${port}`;
       const nginx = await nginxServing(path.join(dir, 'nginx'), '2020-03-05', file);
       try {
@@ -309,18 +292,9 @@ export const benchmarks: Benchmark[] = [
  */
 async function memoryUnderLoad(settings: Record<string, string>) {
   const dir = await mkdtemp(path.join(tmpdir(), 'kelvaro-bench-'));
-  const port = 20000 + Math.floor(Math.random() * 20000);
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
-    env: { ...process.env, ...settings, PORT: String(port), HOST: '127.0.0.1', CACHE_DIR: path.join(dir, 'cache'), STATIC_DIR: path.join(dir, 'none') },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const port = await freePort();
+  const child = await serverProcess(port, dir, settings);
   try {
-    await new Promise<void>((resolve, reject) => {
-      child.stdout.on('data', (chunk: Buffer) => {
-        if (chunk.toString().includes(String(port))) resolve();
-      });
-      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    });
     await new Promise((r) => setTimeout(r, 500));
     const idle = await treeMemoryOf(child.pid!);
     // A child that ends during the run takes its high-water mark with it, so the tree is
@@ -379,4 +353,29 @@ async function answered(url: string, counts: { refusals: number }, timeoutMs?: n
     counts.refusals++;
     await new Promise((r) => setTimeout(r, Number(response.headers.get('retry-after') ?? 1) * 1000));
   }
+}
+
+/** A folder with a pictures folder in it holding one real JPEG, named for 2020-03-05. */
+async function folderWithOnePicture(): Promise<{ dir: string; pictures: string; file: Buffer }> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'kelvaro-bench-'));
+  const pictures = path.join(dir, 'pictures');
+  await mkdir(pictures);
+  const file = await sharp({ create: { width: 1080, height: 1920, channels: 3, background: '#446688' } }).jpeg({ quality: 85 }).toBuffer();
+  await writeFile(path.join(pictures, '2020-03-05.jpg'), file);
+  return { dir, pictures, file };
+}
+
+/** The server as `npm start` runs it, in a process of its own on `port`, once it listens. */
+async function serverProcess(port: number, dir: string, settings: Record<string, string>): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+    env: { ...process.env, ...settings, PORT: String(port), HOST: '127.0.0.1', CACHE_DIR: path.join(dir, 'cache'), STATIC_DIR: path.join(dir, 'none') },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes(String(port))) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return child;
 }

@@ -42,7 +42,7 @@ function write(parts: FoldParts, transforms: FoldTransforms): void {
     const element = parts[key];
     if (element === null) continue;
     const value = transforms[key];
-    element.style.transform = value === lift(0) || value === lift(-0) ? '' : value;
+    element.style.transform = value === lift(0) ? '' : value;
   }
 }
 
