@@ -16,12 +16,12 @@ const apiTarget = process.env.KELVARO_API ?? 'http://127.0.0.1:8081';
 /**
  * Names the diary screen's code (its page's and its editor's chunks, what they import, and its
  * style sheet) in the page, so that the app can have it fetched once the start is over without
- * running it (src/app/load_screen.ts, `warmScreenCode`). A link in the page itself would hold up the first frame: Chromium waits
+ * running it (src/ui/load_screen.ts, `warmScreenCode`). A link in the page itself would hold up the first frame: Chromium waits
  * for module preloads that the parser finds.
  */
 function announceScreenCode(): Plugin {
   // The diary's page, and its editor, which the page loads once its first screen is up.
-  const screens = { diary: ['./src/diary/diary_page.tsx', './src/platform/quill_editor.ts'].map((file) => fileURLToPath(new URL(file, import.meta.url))) };
+  const screens = { diary: ['./src/diary/diary_page.tsx', './src/editor/quill_editor.ts'].map((file) => fileURLToPath(new URL(file, import.meta.url))) };
   let base = '/';
   return {
     name: 'kelvaro-announce-screen-code',
@@ -105,12 +105,12 @@ function compileEntryEagerly(): Plugin {
 }
 
 /**
- * Has the page put the kept start screen up before the app's code runs (src/app/
+ * Has the page put the kept start screen up before the app's code runs (src/start/
  * first_screen_start.ts): that script goes into the page inline, built on its own, just after
  * the root it fills, and it starts the app's entry once the start screen is drawn.
  */
 function firstScreenFirst(): Plugin {
-  const entry = fileURLToPath(new URL('./src/app/first_screen_start.ts', import.meta.url));
+  const entry = fileURLToPath(new URL('./src/start/first_screen_start.ts', import.meta.url));
   // With the app's own settings: the script asks the same server for the day's picture.
   let settings: { mode: string; envDir: string | false } = { mode: 'production', envDir: false };
   return {
@@ -220,10 +220,10 @@ export default defineConfig({
       // Registered by the app itself, and only on the web: the Android shell bundles its files.
       injectRegister: null,
       registerType: 'autoUpdate',
-      // A worker of our own (src/platform/sw.ts): it serves the start page with the kept
+      // A worker of our own (src/app/sw.ts): it serves the start page with the kept
       // home screen's picture in it.
       strategies: 'injectManifest',
-      srcDir: 'src/platform',
+      srcDir: 'src/app',
       filename: 'sw.ts',
       includeAssets: ['icon.png'],
       manifest: {

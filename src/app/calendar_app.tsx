@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
-import { installPressedStates } from '../common/drag';
-import { appTitle } from '../common/settings';
-import { NoticeHost } from '../common/notice_host';
+import { installPressedStates } from '../ui/drag';
+import { appTitle } from '../platform/settings';
+import { NoticeHost } from '../ui/notice_host';
 import { CalendarPage } from './calendar_page';
 import { Navigator } from './navigator';
 import './theme.css';

@@ -1,9 +1,9 @@
 import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
-import { LinearRun } from '../common/animation';
+import { LinearRun } from '../ui/animation';
 import { currentDay, monthTitle, type Day } from '../common/day';
 import { iconPx, refreshScreenMetrics, sh, textPx } from '../common/screen';
-import { serverBaseAddress } from '../common/settings';
-import { useDragRef } from '../common/drag';
+import { serverBaseAddress } from '../platform/settings';
+import { useDragRef } from '../ui/drag';
 import { verticalDirection, type SwipeDirection } from '../common/swipe_direction';
 import { CalendarGridView, type CalendarGridViewState } from '../calendar/calendar_gridview';
 import { ImageCard, type ImageCardState } from '../picture/image_card';
@@ -13,11 +13,11 @@ import { ShareBar, shareBarHeightCss } from '../share/share_bar';
 import { defaultGallery } from '../platform/gallery';
 import { createShareServices, registerShareServices, type ShareServices } from '../platform/share_services';
 import { readScreenMetrics, subscribeScreenMetrics } from '../platform/screen_metrics';
-import { endVerticalSwipe, FoldFlagsStore, pictureTopInset, shareBarHeight } from './fold';
+import { endVerticalSwipe, FoldFlagsStore, pictureTopInset, shareBarHeight } from '../common/fold';
 import { runFold, showFold, type FoldGeometry, type FoldParts } from './fold_motion';
-import { readAheadDiaryLater as readAheadDiary } from './deferred_diary';
-import { lazyScreen, preloadScreen, warmScreenCode } from './load_screen';
-import { useAppNavigator } from './navigator';
+import { readAheadDiaryLater as readAheadDiary } from '../diary/deferred_diary';
+import { lazyScreen, preloadScreen, warmScreenCode } from '../ui/load_screen';
+import { useAppNavigator } from '../ui/navigation';
 import './calendar_page.css';
 
 // The diary and its editor stay out of the first screen's code: they load when first opened,
@@ -47,7 +47,7 @@ export function CalendarPage() {
   const [selectedDate, setSelectedDate] = useState<Day>(() => currentDay());
   // The flags are read by the calendar layer alone, so a fold renders the grid and not the
   // whole home screen.
-  const [flags] = useState(() => new FoldFlagsStore());
+  const [flags] = useState(() => new FoldFlagsStore((callback) => requestAnimationFrame(callback)));
   const [fold] = useState(() => new LinearRun(FOLD_MS));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const drag = useRef<{ startY: number; direction: SwipeDirection }>({ startY: 0, direction: 'NoMove' });

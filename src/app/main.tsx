@@ -1,15 +1,15 @@
 import { createRoot } from 'react-dom/client';
 import 'material-icons/iconfont/filled.css';
 import { currentDay } from '../common/day';
-import { whenIdle } from '../common/idle';
-import { serverBaseAddress } from '../common/settings';
+import { whenIdle } from '../platform/idle';
+import { serverBaseAddress } from '../platform/settings';
 import { dropFirstPictureRead, firstPictureOnScreen } from '../picture/first_picture';
 import { _makeParameter, FADE_MS, startPictureLoad } from '../picture/image_card';
 import { registerOfflineWorker } from '../platform/service_worker';
 import { preloadDatePicker } from '../calendar/calendar_gridview';
 import { CalendarApp } from './calendar_app';
-import { loadDiaryDays, prepareDiaryLater } from './deferred_diary';
-import { keepFirstScreen } from './first_screen';
+import { loadDiaryDays, prepareDiaryLater } from '../diary/deferred_diary';
+import { keepFirstScreen } from '../start/first_screen';
 import { preloadDiaryPage, warmDiaryCode } from './calendar_page';
 
 const FIRST_PICTURE_WAIT_MS = 1000;

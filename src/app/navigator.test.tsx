@@ -2,8 +2,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
-import { useBackClose } from '../common/back_stack';
-import { Navigator, useAppNavigator } from './navigator';
+import { useBackClose } from '../ui/back_stack';
+import { useAppNavigator } from '../ui/navigation';
+import { Navigator } from './navigator';
 
 function Home(props: { results: unknown[] }) {
   const navigator = useAppNavigator();

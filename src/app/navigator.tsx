@@ -1,19 +1,9 @@
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { BackStack, BackStackContext } from '../common/back_stack';
-import { setCoveredScreen, useCover } from '../common/covers';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { BackStack, BackStackContext } from '../ui/back_stack';
+import { setCoveredScreen, useCover } from '../ui/covers';
 import { installBackAction, type InstalledBackAction } from '../platform/back_action';
 import { CustomRoute } from './custom_route';
-
-type Close<T> = (result?: T) => void;
-
-export interface AppNavigator {
-  /**
-   * Pushes a full-screen route over the present screens, which stay mounted. The promise
-   * completes with what the route hands back when it closes, or undefined when it was closed
-   * by the system back action.
-   */
-  push<T>(render: (close: Close<T>) => ReactNode): Promise<T | undefined>;
-}
+import { NavigatorContext, type AppNavigator, type Close } from '../ui/navigation';
 
 interface RouteEntry {
   id: number;
@@ -24,14 +14,6 @@ interface RouteEntry {
   closing: boolean;
   /** What had the focus when the route opened: it gets it back when the route closes. */
   opener: HTMLElement | null;
-}
-
-const NavigatorContext = createContext<AppNavigator | null>(null);
-
-export function useAppNavigator(): AppNavigator {
-  const navigator = useContext(NavigatorContext);
-  if (navigator === null) throw new Error('useAppNavigator needs a <Navigator> above it');
-  return navigator;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { createContext, memo, use, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
-import { useDragRef } from '../common/drag';
+import { useDragRef } from '../ui/drag';
 import { currentDay, dayKey, type Day } from '../common/day';
 import { REFUSED_DAY_TEXT, showNotice } from '../common/notice';
 import { iconPx, screenMetrics, textPx } from '../common/screen';
@@ -21,7 +21,7 @@ import {
 import { CalendarTile, type TextStyle } from './calendar_tile';
 import { EARLIEST_PICKABLE } from './date_wheels';
 import { ExpansionCrossFade } from './expansion_cross_fade';
-import { lazyScreen, preloadScreen } from '../app/load_screen';
+import { lazyScreen, preloadScreen } from '../ui/load_screen';
 import './calendar.css';
 
 // Not part of the first screen: loaded once the start is over (`preloadDatePicker`), or when

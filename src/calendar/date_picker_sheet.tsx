@@ -10,8 +10,8 @@ import {
   type SyntheticEvent,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { useBackClose } from '../common/back_stack';
-import { cover } from '../common/covers';
+import { useBackClose } from '../ui/back_stack';
+import { cover } from '../ui/covers';
 import type { Day } from '../common/day';
 import { fromWheelDate, settle, toWheelDate, wheelRanges, type WheelDate, type WheelRange } from './date_wheels';
 import './date_picker_sheet.css';

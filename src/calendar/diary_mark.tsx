@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { diaryMarks, type DayMarks } from '../app/deferred_diary';
+import { diaryMarks, type DayMarks } from '../diary/deferred_diary';
 
 /** The dot under a day's number, in the number's colour, when the day has a diary page; nothing otherwise. */
 export function DiaryMark({ day, color, days = diaryMarks }: { day: string; color: string; days?: DayMarks }) {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { FrameScheduler } from '../common/animation';
+import type { FrameScheduler } from '../ui/animation';
 import { decelerate, fastOutSlowIn } from '../common/curves';
 import { ExpansionCrossFade } from './expansion_cross_fade';
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { AnimationController, browserFrames, type FrameScheduler } from '../common/animation';
+import { AnimationController, browserFrames, type FrameScheduler } from '../ui/animation';
 import { decelerate, fastOutSlowIn } from '../common/curves';
 import './calendar.css';
 

@@ -1,7 +1,7 @@
 import { zipSync, type Zippable } from 'fflate';
 import { version as appVersion } from '../../package.json';
 import { calendarDay, dayKey, type Day } from '../common/day';
-import { appTitle } from '../common/settings';
+import { appTitle } from '../platform/settings';
 import type { DiaryFiles } from '../platform/files';
 import { sha256HexFast } from './backup_checksum';
 import { unsafePathReason } from './restore_zip';

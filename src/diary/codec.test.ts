@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DiaryFormatError, decodeDiary, encodeDiary, encodeDiaryText, normalizeDocument } from './codec';
-import { EMBED_CHAR, emptyDocument, type Attributes, type DiaryDocument, type Run } from './document';
+import { EMBED_CHAR, emptyDocument, type Attributes, type DiaryDocument, type Run } from '../editor/document';
 
 const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);

@@ -1,4 +1,4 @@
-import { EMBED_CHAR, type Attributes, type BlockKind, type DiaryDocument, type Embed, type HeadingLevel, type Run } from './document';
+import { EMBED_CHAR, type Attributes, type BlockKind, type DiaryDocument, type Embed, type HeadingLevel, type Run } from '../editor/document';
 
 /**
  * The diary file: the UTF-8 encoding of one compact JSON array of runs,

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { decodeDiary, encodeDiary, normalizeDocument } from './codec';
-import { diaryDocument } from './delta_arbitrary';
-import type { DiaryDocument, Run } from './document';
+import { diaryDocument } from '../editor/delta_arbitrary';
+import type { DiaryDocument, Run } from '../editor/document';
 
 /**
  * A diary file written by hand or by another tool means the same as the app's own spelling of

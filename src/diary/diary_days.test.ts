@@ -4,7 +4,7 @@ import type { DiaryChange, DiaryChannel } from '../platform/diary_channel';
 import { createWebFiles, type DiaryFiles } from '../platform/files';
 import { encodeDiary } from './codec';
 import { createDiaryDays, type DayChange } from './diary_days';
-import type { DiaryDocument } from './document';
+import type { DiaryDocument } from '../editor/document';
 
 const bytesOf = (doc: DiaryDocument) => encodeDiary(doc);
 const manyBlankLines: DiaryDocument = Array.from({ length: 12 }, (_, i) => ({ insert: '\n', attributes: { heading: i % 2 === 0 ? (1 as const) : (2 as const) } }));

@@ -2,7 +2,7 @@ import { dayKey, type Day } from '../common/day';
 import { defaultDiaryChannel, type DiaryChange, type DiaryChannel } from '../platform/diary_channel';
 import { defaultFiles, defaultFilesDatabase, FileNotFoundError, type DiaryFiles, type ListedFile } from '../platform/files';
 import { decodeDiary, encodeDiary } from './codec';
-import type { DiaryDocument } from './document';
+import type { DiaryDocument } from '../editor/document';
 import { listSizesOnSearchThread } from './search_thread';
 import { docDirName, docFileAddress } from './store';
 

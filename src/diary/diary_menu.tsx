@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { useBackClose } from '../common/back_stack';
-import { useMenuKeys } from '../common/menu_keys';
+import { useBackClose } from '../ui/back_stack';
+import { useMenuKeys } from '../ui/menu_keys';
 import { showNotice } from '../common/notice';
 import { defaultFileExporter, defaultFilePicker, FileTooLargeError, type FileExporter, type FilePicker } from '../platform/export_file';
 import type { DiaryFiles } from '../platform/files';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dayKey, dayOf, type Day } from '../common/day';
 import { bodyOf, DiaryPageState, editButtonText } from './diary_model';
-import type { DiaryDocument } from './document';
+import type { DiaryDocument } from '../editor/document';
 import type { DiaryStore, SaveOutcome } from './store';
 
 interface Deferred<T> {

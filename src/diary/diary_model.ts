@@ -5,7 +5,7 @@ import { silentDiaryChannel, type DiaryChange, type DiaryChannel } from '../plat
 import type { EditLocks } from '../platform/edit_locks';
 import { FilesUnavailableError } from '../platform/files';
 import { encodeDiaryText } from './codec';
-import { emptyDocument, type DiaryDocument } from './document';
+import { emptyDocument, type DiaryDocument } from '../editor/document';
 import type { DraftStore } from './drafts';
 import type { DiaryStore } from './store';
 import { documentVersion } from './version';

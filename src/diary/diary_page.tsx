@@ -1,18 +1,18 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { monthTitle, type Day } from '../common/day';
-import { useDragBind } from '../common/drag';
+import { useDragBind } from '../ui/drag';
 import { screenMetrics, ssp, textPx } from '../common/screen';
 import { defaultDiaryChannel, type DiaryChannel } from '../platform/diary_channel';
 import { defaultEditLocks, type EditLocks } from '../platform/edit_locks';
 import { defaultFiles, type DiaryFiles } from '../platform/files';
 import { defaultImagePicker, type ImagePicker } from '../platform/image_picker';
-import { createRichEditor, type RichEditor } from '../platform/rich_editor';
+import { createRichEditor, type RichEditor } from '../editor/rich_editor';
 import { DiaryPageState, UNAVAILABLE_TEXT, UNREADABLE_TEXT, bodyOf, editButtonText } from './diary_model';
 import { defaultDiaryDays } from './diary_days';
 import { DiaryMenu } from './diary_menu';
 import { OnThisDay } from './on_this_day';
 import { openSearch } from './search_open';
-import { useAppNavigator } from '../app/navigator';
+import { useAppNavigator } from '../ui/navigation';
 import { DraftBanner } from './draft_banner';
 import { createDraftStore, defaultDraftStore, type DraftStore } from './drafts';
 import { DiaryToolbar } from './diary_toolbar';
@@ -21,7 +21,7 @@ import { createDiaryStore, defaultDiaryStore, type DiaryStore } from './store';
 import './diary_page.css';
 
 // The editor's code is a file of its own, run after the page's first screen; a preload runs it sooner.
-export { loadEditorCode } from '../platform/rich_editor';
+export { loadEditorCode } from '../editor/rich_editor';
 
 export interface DiaryPageProps {
   /** The day to open on; its time of day is ignored. */

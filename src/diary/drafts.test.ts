@@ -5,7 +5,7 @@ import type { EditLocks } from '../platform/edit_locks';
 import { FileNotFoundError, type DiaryFiles } from '../platform/files';
 import { encodeDiary } from './codec';
 import { DRAFT_DELAY_MS, DiaryPageState, EDITED_ELSEWHERE_TEXT, MERGED_TEXT, SAVE_FULL_TEXT, bodyOf } from './diary_model';
-import { EMBED_CHAR, emptyDocument, type DiaryDocument } from './document';
+import { EMBED_CHAR, emptyDocument, type DiaryDocument } from '../editor/document';
 import { createDraftStore, decodeDraft, encodeDraft } from './drafts';
 import { createDiaryStore } from './store';
 import { documentVersion } from './version';

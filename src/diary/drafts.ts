@@ -2,7 +2,7 @@ import { dayKey, type Day } from '../common/day';
 import { createTurns } from '../common/turns';
 import { FileNotFoundError, defaultFiles, type DiaryFiles } from '../platform/files';
 import { decodeDiary, encodeDiaryText } from './codec';
-import type { DiaryDocument } from './document';
+import type { DiaryDocument } from '../editor/document';
 
 /** Beside "doc", not in it: that folder holds exactly one saved page per day. */
 export const draftDirName = 'drafts';

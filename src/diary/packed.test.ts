@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { encodeDiary } from './codec';
-import { diaryDocument } from './delta_arbitrary';
-import type { DiaryDocument } from './document';
+import { diaryDocument } from '../editor/delta_arbitrary';
+import type { DiaryDocument } from '../editor/document';
 import { packDiary, packDiaryFile, unpackDiary, type PackedDiary } from './packed';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);

@@ -1,5 +1,5 @@
 import { decodeDiary } from './codec';
-import type { Attributes, DiaryDocument, Run } from './document';
+import type { Attributes, DiaryDocument, Run } from '../editor/document';
 
 /**
  * A decoded diary in the form one thread hands another: every run's text in one string, where

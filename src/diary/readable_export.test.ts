@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { createWebFiles } from '../platform/files';
 import { encodeDiary } from './codec';
-import type { DiaryDocument } from './document';
+import type { DiaryDocument } from '../editor/document';
 import { encodeDraft } from './drafts';
 import { documentHtml, readableHtml, writeReadableExport } from './readable_export';
 

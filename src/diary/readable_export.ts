@@ -1,12 +1,12 @@
 import { monthTitle } from '../common/day';
 import { isOpenableAddress } from '../common/address';
-import { appTitle } from '../common/settings';
+import { appTitle } from '../platform/settings';
 import { pathOfFileUri, type DiaryFiles } from '../platform/files';
 import { bytesToBase64, pictureTypeOf } from '../platform/gallery';
 import { dayOfKey, keyOfName, localKey } from './backup';
 import { decodeDiary } from './codec';
-import type { Attributes, BlockKind, DiaryDocument } from './document';
-import { EMBED_CHAR } from './document';
+import type { Attributes, BlockKind, DiaryDocument } from '../editor/document';
+import { EMBED_CHAR } from '../editor/document';
 import { decodeDraft, draftDirName, draftFileAddress } from './drafts';
 import { imageDirName } from './images';
 import { docDirName, docFileAddress } from './store';

@@ -1,12 +1,12 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { calendarDay, dayKey, type Day } from '../common/day';
-import { appTitle } from '../common/settings';
+import { appTitle } from '../platform/settings';
 import { createWebFiles, type DiaryFiles } from '../platform/files';
 import { writeBackup, type BackupManifest } from './backup';
 import { sha256Hex } from './backup_checksum';
 import { decodeDiary, encodeDiary } from './codec';
-import type { DiaryDocument } from './document';
+import type { DiaryDocument } from '../editor/document';
 import { createDraftStore, encodeDraft, type Draft } from './drafts';
 import { BackupRefusedError, DAY_REFUSAL_TEXTS, RESTORE_LIMITS, RestoreInterruptedError, readBackup, restoreBackup, type RefusalCode } from './restore';
 import { makeZip, type MadeEntry } from './restore_test_zip';

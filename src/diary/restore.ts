@@ -1,9 +1,9 @@
-import { appTitle } from '../common/settings';
+import { appTitle } from '../platform/settings';
 import { FileNotFoundError, fileUri, pathOfFileUri, type DiaryFiles } from '../platform/files';
 import { ARCHIVE_FORMAT, MANIFEST_PATH, UNREADABLE_DIR, dayOfKey, keyOfName, type ArchivedFile, type ArchivedKind, type BackupManifest } from './backup';
 import { sha256HexFast } from './backup_checksum';
 import { decodeDiary, encodeDiary } from './codec';
-import type { DiaryDocument } from './document';
+import type { DiaryDocument } from '../editor/document';
 import { decodeDraft, draftDirName, draftFileAddress, type Draft, type DraftStore } from './drafts';
 import { imageDirName } from './images';
 import { RESTORE_LIMITS, type RestoreLimits } from './restore_limits';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DiaryDocument } from './document';
+import type { DiaryDocument } from '../editor/document';
 import { createSearchIndex, foldText, plainText, RESULTS_SHOWN } from './search_index';
 
 const formatted: DiaryDocument = [

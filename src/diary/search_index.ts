@@ -1,4 +1,4 @@
-import { EMBED_CHAR, type DiaryDocument } from './document';
+import { EMBED_CHAR, type DiaryDocument } from '../editor/document';
 
 /**
  * Finding words across every day's page: a plain scan of each page's text, folded so that

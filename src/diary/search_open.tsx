@@ -1,6 +1,6 @@
 import type { Day } from '../common/day';
-import { lazyScreen } from '../app/load_screen';
-import type { AppNavigator } from '../app/navigator';
+import { lazyScreen } from '../ui/load_screen';
+import type { AppNavigator } from '../ui/navigation';
 
 // The search's code, and its thread, come with its first opening.
 const search = lazyScreen(() => import('./search_page'), <div className="route-fallback" />);

@@ -6,7 +6,7 @@ import { dayOf } from '../common/day';
 import { answerReads, offThreadReads, type Preparation, type ReadPort } from '../platform/file_reads';
 import { FileNotFoundError, createWebFiles, type DiaryFiles } from '../platform/files';
 import { DiaryFormatError, decodeDiary } from './codec';
-import { emptyDocument, type DiaryDocument } from './document';
+import { emptyDocument, type DiaryDocument } from '../editor/document';
 import { DIARY_PREPARATION, packDiaryFile } from './packed';
 import { READ_AHEAD_MS, createDiaryStore, docDirName, docFileAddress } from './store';
 

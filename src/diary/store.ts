@@ -3,7 +3,7 @@ import { createTurns } from '../common/turns';
 import { FileNotFoundError, defaultFiles, type DiaryFiles } from '../platform/files';
 import { decodeDiary, encodeDiary } from './codec';
 import { DIARY_PREPARATION, unpackDiary } from './packed';
-import { EMBED_CHAR, emptyDocument, type DiaryDocument } from './document';
+import { EMBED_CHAR, emptyDocument, type DiaryDocument } from '../editor/document';
 import { contentVersion, documentVersion } from './version';
 
 export const docDirName = 'doc';

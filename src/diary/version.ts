@@ -1,5 +1,5 @@
 import { encodeDiary } from './codec';
-import type { DiaryDocument } from './document';
+import type { DiaryDocument } from '../editor/document';
 
 /**
  * A short name for one exact content of a file: two windows, or a draft and the file it was

@@ -1,9 +1,9 @@
 import { createContext, useCallback, useContext, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import iconUrl from '../../assets/icon.png';
-import { useBackClose } from '../common/back_stack';
-import { useCover } from '../common/covers';
-import { useMenuKeys } from '../common/menu_keys';
+import { useBackClose } from '../ui/back_stack';
+import { useCover } from '../ui/covers';
+import { useMenuKeys } from '../ui/menu_keys';
 import { screenMetrics, sh, sw } from '../common/screen';
 import { MENU_INDEXES, type MenuBadges, type MenuIndex } from './link_list';
 import type { LinksMenu } from './use_links_menu';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPictureLoader } from '../platform/picture_loader';
+import { createPictureLoader } from './picture_loader';
 import { GaplessPicture } from './gapless_picture';
 import { createFakeDecoder, createFakeServer, createMemoryStore, pictureFile, type Answer } from './testing';
 

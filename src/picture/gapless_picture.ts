@@ -1,4 +1,4 @@
-import type { LoadHandle, LoadKind, PictureLoader, SizedPicture } from '../platform/picture_loader';
+import type { LoadHandle, LoadKind, PictureLoader, SizedPicture } from './picture_loader';
 
 export interface ShownPicture<P> {
   readonly url: string;

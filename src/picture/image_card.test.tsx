@@ -4,7 +4,7 @@ import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dayOf, type Day } from '../common/day';
 import type { SwipeDirection } from '../common/swipe_direction';
-import { createPictureLoader, type PictureLoader } from '../platform/picture_loader';
+import { createPictureLoader, type PictureLoader } from './picture_loader';
 import { ImageCard, startPictureLoad, type ImageCardState } from './image_card';
 import { createFakeDecoder, createFakeServer, createMemoryStore, pictureFile, type Answer } from './testing';
 

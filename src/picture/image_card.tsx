@@ -9,12 +9,12 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { AnimationController } from '../common/animation';
+import { AnimationController } from '../ui/animation';
 import { addDays, dayKey, isAfterToday, type Day } from '../common/day';
-import { useDragRef } from '../common/drag';
+import { useDragRef } from '../ui/drag';
 import { sh, sw } from '../common/screen';
 import { horizontalDirection, type SwipeDirection } from '../common/swipe_direction';
-import { defaultPictureLoader, type PictureLoader } from '../platform/picture_loader';
+import { defaultPictureLoader, type PictureLoader } from './picture_loader';
 import { canvasSize, paintCrop } from './crop';
 import { PICTURE_FADE_MS, takeFirstPictureShown } from './first_picture';
 import { GaplessPicture, type PictureView } from './gapless_picture';

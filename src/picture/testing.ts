@@ -2,7 +2,7 @@
  * Stand-ins for the loader's outside world, shared by the loader and card tests: a picture
  * "format" that is readable in a failing assertion, a scripted server and a disk cache in memory.
  */
-import type { PictureFetch, PictureStore, SizedPicture } from '../platform/picture_loader';
+import type { PictureFetch, PictureStore, SizedPicture } from './picture_loader';
 
 export interface FakePicture extends SizedPicture {
   readonly tag: string;

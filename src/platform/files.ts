@@ -166,7 +166,7 @@ export interface WebFilesOptions {
 function pageReads(): OffThreadReads | null {
   if (typeof window === 'undefined' || typeof Worker !== 'function') return null;
   try {
-    const worker = new Worker(new URL('./file_reads_worker.ts', import.meta.url), { type: 'module', name: 'kelvaro-file-reads' });
+    const worker = new Worker(new URL('../app/file_reads_worker.ts', import.meta.url), { type: 'module', name: 'kelvaro-file-reads' });
     return offThreadReads(worker);
   } catch {
     return null;

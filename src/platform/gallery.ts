@@ -1,6 +1,6 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { now } from '../common/clock';
-import { appTitle } from '../common/settings';
+import { appTitle } from './settings';
 import { defaultFiles, type DiaryFiles } from './files';
 
 /**

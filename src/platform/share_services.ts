@@ -2,7 +2,7 @@ import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { now } from '../common/clock';
-import { qqAppId, wechatAppId, weiboAppKey, weiboRedirectUrl } from '../common/settings';
+import { qqAppId, wechatAppId, weiboAppKey, weiboRedirectUrl } from './settings';
 import { defaultFiles, pathOfFileUri, type DiaryFiles } from './files';
 import { bytesToBase64, pictureBaseName, pictureTypeOf, UnsupportedPictureError } from './gallery';
 

@@ -1,5 +1,5 @@
 import { SAVED_TEXT } from '../common/notice';
-import { appTitle } from '../common/settings';
+import { appTitle } from '../platform/settings';
 import { fileUri } from '../platform/files';
 import type { PhotoGallery } from '../platform/gallery';
 import { QQ_SCENE_CHAT, WECHAT_SCENE_SESSION, WECHAT_SCENE_TIMELINE, type ShareServices } from '../platform/share_services';

@@ -1,5 +1,5 @@
-import { DIVIDER_BLOT, IMAGE_BLOT, runsToDelta, type DeltaAttributes, type DeltaOp } from '../diary/delta';
-import type { DiaryDocument, Embed, HeadingLevel, Run } from '../diary/document';
+import { DIVIDER_BLOT, IMAGE_BLOT, runsToDelta, type DeltaAttributes, type DeltaOp } from './delta';
+import type { DiaryDocument, Embed, HeadingLevel, Run } from './document';
 import { isOpenableAddress } from '../common/address';
 
 /**

@@ -1,6 +1,6 @@
 import { createElement, useEffect, useState, type ComponentProps, type ComponentType, type ReactNode } from 'react';
-import { whenQuiet } from '../common/idle';
-import { loadCode } from '../common/load_code';
+import { whenQuiet } from '../platform/idle';
+import { loadCode } from '../platform/load_code';
 
 /**
  * Fetches and runs a screen's code once the page is idle and the user is not using it, so that

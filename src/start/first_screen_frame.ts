@@ -9,7 +9,7 @@
  */
 import { currentDay, monthTitle } from '../common/day';
 import { iconPx, refreshScreenMetrics, sh, sw, textPx } from '../common/screen';
-import { pictureTopInset } from './fold';
+import { pictureTopInset } from '../common/fold';
 
 export const START_FRAME_CLASS = 'start-frame';
 

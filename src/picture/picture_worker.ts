@@ -4,7 +4,7 @@
  * of the Blob to the decoder) waits behind the frames that the day change itself is drawing;
  * here it does not, and the page gets the decoded picture in one message.
  */
-import { readCachedPicture } from './picture_cache';
+import { readCachedPicture } from '../platform/picture_cache';
 import type { CachedPictureReply, CachedPictureRequest } from './picture_loader';
 
 const scope = self as unknown as {

@@ -10,7 +10,7 @@
  * after a script as long as this one has run.
  */
 import { currentDay, dayKey } from '../common/day';
-import { serverBaseAddress } from '../common/settings';
+import { serverBaseAddress } from '../platform/settings';
 import { framePainted, showFirstScreen } from './first_screen';
 import { showStartFrame } from './first_screen_frame';
 import { showFirstPicture } from './first_screen_picture';

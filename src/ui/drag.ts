@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type RefCallback } from 'react';
-import { DragArena, pointerKind, type DragAxis, type DragPoint, type DragStep, type PointerKind } from './drag_recognizer';
+import { DragArena, pointerKind, type DragAxis, type DragPoint, type DragStep, type PointerKind } from '../common/drag_recognizer';
 
-export type { DragAxis, DragPoint } from './drag_recognizer';
+export type { DragAxis, DragPoint } from '../common/drag_recognizer';
 
 /** A detector's three handlers: begin, check on every move, end. */
 export interface DragHandlers {

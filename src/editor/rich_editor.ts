@@ -1,14 +1,14 @@
 import 'quill/dist/quill.core.css';
 import './rich_editor.css';
-import { loadCode } from '../common/load_code';
-import { emptyDocument, type BlockKind, type DiaryDocument, type HeadingLevel } from '../diary/document';
+import { loadCode } from '../platform/load_code';
+import { emptyDocument, type BlockKind, type DiaryDocument, type HeadingLevel } from './document';
 import { FIRST_SECTIONS, MarkupStream, appendMarkup, firstScreenEnd, showPictures, type ImageAddress, type Screen } from './editor_markup';
 import type * as QuillEditorCode from './quill_editor';
 
 export { isLiveLinkAddress } from './editor_markup';
 
 /**
- * The diary's rich-text editor: Quill 2 (src/platform/quill_editor.ts) with exactly the diary's
+ * The diary's rich-text editor: Quill 2 (src/editor/quill_editor.ts) with exactly the diary's
  * formats, speaking our runs in and out. Nothing outside src/platform/ sees Quill.
  *
  * Web and Android are the same code: the editor is a content-editable element in the WebView.

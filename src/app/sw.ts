@@ -6,7 +6,7 @@
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { KEPT_PICTURE_PATH, KEPT_SCREEN_CACHE, startPageWithPicture, storedKeptPicture } from '../app/start_page';
+import { KEPT_PICTURE_PATH, KEPT_SCREEN_CACHE, startPageWithPicture, storedKeptPicture } from '../start/start_page';
 
 interface WorkerScope {
   readonly location: Location;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AnimationController, LinearRun, type FrameScheduler, type RunClock } from './animation';
-import { fastOutSlowIn, decelerate } from './curves';
+import { fastOutSlowIn, decelerate } from '../common/curves';
 
 /** Frames on demand: each `frame(t)` runs the pending callbacks at time t. */
 function manualFrames() {

@@ -17,7 +17,7 @@ import {
   pictureFile,
   type Answer,
   type FakePicture,
-} from '../picture/testing';
+} from './testing';
 
 const A = 'http://pictures.test/image/2020-01-05';
 const B = 'http://pictures.test/image/2020-01-04';

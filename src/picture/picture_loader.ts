@@ -12,10 +12,10 @@
  * implementation runs there. A Filesystem-backed `PictureStore` can replace the
  * Cache Storage one through `createPictureLoader` without touching the rules.
  */
-import { whenIdle } from '../common/idle';
-import { takeFirstPictureDownload, takeFirstPictureRead } from '../picture/first_picture';
-import { isWhole, LENGTH_HEADER, PICTURE_CACHE, wholeFile } from './picture_cache';
-import { pictureMemoryCacheBytes } from '../common/settings';
+import { whenIdle } from '../platform/idle';
+import { takeFirstPictureDownload, takeFirstPictureRead } from './first_picture';
+import { isWhole, LENGTH_HEADER, PICTURE_CACHE, wholeFile } from '../platform/picture_cache';
+import { pictureMemoryCacheBytes } from '../platform/settings';
 
 /** What the loader needs of a decoded picture. In the browser it is an `ImageBitmap`. */
 export interface SizedPicture {

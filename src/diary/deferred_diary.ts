@@ -5,7 +5,7 @@
  * marks are first read, or with the first press of the diary button.
  */
 import type { Day } from '../common/day';
-import type { DiaryDays } from '../diary/diary_days';
+import type { DiaryDays } from './diary_days';
 
 /** The part of the diary's days that a mark reads. */
 export type DayMarks = Pick<DiaryDays, 'has' | 'subscribe'>;
@@ -18,7 +18,7 @@ const early = new Set<{ listener: () => void; stop: () => void }>();
 /** The diary's days, their code loaded once. */
 export function loadDiaryDays(): Promise<DiaryDays> {
   if (loading === null) {
-    loading = import('../diary/diary_days').then(({ defaultDiaryDays }) => {
+    loading = import('./diary_days').then(({ defaultDiaryDays }) => {
       days = defaultDiaryDays;
       const waiting = [...early];
       early.clear();
@@ -44,7 +44,7 @@ export const diaryMarks: DayMarks = {
   },
 };
 
-const opening = () => import('../diary/opening');
+const opening = () => import('./opening');
 
 /** Opens the diary's storage ahead of the first opening (see `prepareDiary`). */
 export function prepareDiaryLater(): Promise<void> {

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { currentNotice, subscribeNotice } from './notice';
+import { currentNotice, subscribeNotice } from '../common/notice';
 import './notice_host.css';
 
 /** A notice in Chinese says so, for a screen reader to speak it as Chinese. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { endVerticalSwipe, FoldFlagsStore, pictureTopInset, shareBarHeight, startFlags, type FoldFlags } from './fold';
-import { verticalDirection, type SwipeDirection } from '../common/swipe_direction';
+import { verticalDirection, type SwipeDirection } from './swipe_direction';
 
 const week: FoldFlags = startFlags;
 const month: FoldFlags = { expanded: true, disappear: false };

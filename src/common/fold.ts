@@ -1,4 +1,4 @@
-import type { SwipeDirection } from '../common/swipe_direction';
+import type { SwipeDirection } from './swipe_direction';
 
 /**
  * How much of the calendar the home screen shows. Both flags true never happens: the three
@@ -31,8 +31,8 @@ export class FoldFlagsStore {
   private readonly listeners = new Set<() => void>();
   private announcing = false;
 
-  /** `nextFrame` runs its callback before the next frame is drawn; tests drive it by hand. */
-  constructor(private readonly nextFrame: (callback: () => void) => void = (callback) => requestAnimationFrame(callback)) {}
+  /** `nextFrame` runs its callback before the next frame is drawn (the page's `requestAnimationFrame`). */
+  constructor(private readonly nextFrame: (callback: () => void) => void) {}
 
   readonly get = (): FoldFlags => this.flags;
 

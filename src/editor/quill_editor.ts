@@ -12,8 +12,8 @@ import CodeBlock, { CodeBlockContainer } from 'quill/formats/code';
 import Header from 'quill/formats/header';
 import Italic from 'quill/formats/italic';
 import ListItem, { ListContainer } from 'quill/formats/list';
-import { deltaToRuns, runsToDelta, type DeltaOp } from '../diary/delta';
-import type { BlockKind, DiaryDocument } from '../diary/document';
+import { deltaToRuns, runsToDelta, type DeltaOp } from './delta';
+import type { BlockKind, DiaryDocument } from './document';
 import {
   ADDRESS_ATTRIBUTE,
   BLOT,

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 // The diary's days as their code would have them: one day with a page, told to whoever listens.
 const listeners = new Set<() => void>();
 const marked = new Set(['2026-03-05']);
-vi.mock('../diary/diary_days', () => ({
+vi.mock('./diary_days', () => ({
   defaultDiaryDays: {
     has: (key: string) => marked.has(key),
     subscribe: (listener: () => void) => {
