@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { decodeDiary, encodeDiary } from '../src/diary/codec';
-import type { DiaryDocument, Run } from '../src/diary/document';
+import type { DiaryDocument, Run } from '../src/editor/document';
 import { median, ratioResult, type Benchmark, type BenchResult } from './harness';
 
 /** A diary of `runs` runs: mixed Chinese and English text, bold and italic, headings and lists. */

@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { dayKey, dayOf, addDays } from '../src/common/day';
 import { encodeDiaryText } from '../src/diary/codec';
-import type { DiaryDocument } from '../src/diary/document';
+import type { DiaryDocument } from '../src/editor/document';
 import { centreOf, startServer } from '../e2e/harness';
 import { appShows, phoneContext, staticServer, throttledPage } from './browser';
 import { launchBrowser, max, median, requireBuild, type Benchmark, type BenchResult } from './harness';

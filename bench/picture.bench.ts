@@ -2,7 +2,7 @@
 // year of swipes. Each figure is the median of several runs against a plain page measured in the
 // same run, under 4× CPU throttling on a phone-sized screen.
 import type { BrowserContext, Page } from 'playwright-core';
-import { FIRST_SCREEN_KEY } from '../src/app/first_screen';
+import { FIRST_SCREEN_KEY } from '../src/start/first_screen';
 import { addDays, dayKey, dayOf } from '../src/common/day';
 import { centreOf, startServer, touchDrag, type RunningServer } from '../e2e/harness';
 import { PROBE_SCRIPT, appShows, baselinePage, startShows, phoneContext, staticServer, throttledPage, type Shown } from './browser';

@@ -5,7 +5,7 @@ import { chromium, type Page } from '@playwright/test';
 import fc from 'fast-check';
 import sharp from 'sharp';
 import { decodeDiary, encodeDiaryText } from '../src/diary/codec';
-import type { DiaryDocument } from '../src/diary/document';
+import type { DiaryDocument } from '../src/editor/document';
 import { chromiumArgs, findChromium } from './chromium';
 import { expect, test } from './harness';
 import { putFiles, storedBytes } from './web_files';

@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import sharp from 'sharp';
-import { FIRST_SCREEN_KEY } from '../src/app/first_screen';
-import { keptPictureUrl } from '../src/app/start_page';
+import { FIRST_SCREEN_KEY } from '../src/start/first_screen';
+import { keptPictureUrl } from '../src/start/start_page';
 import { dayKey, dayOf } from '../src/common/day';
 import { appCard, canvasColours, centreOf, expect, solidPicture, test, touchDrag, type Rgb, type RunningServer } from './harness';
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { FIRST_SCREEN_KEY } from '../src/app/first_screen';
+import { FIRST_SCREEN_KEY } from '../src/start/first_screen';
 import { appCard, expect, test, type Rgb, type RunningServer } from './harness';
 
 const NOW = new Date('2026-03-10T10:30:00');

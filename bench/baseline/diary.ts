@@ -1,7 +1,7 @@
 // Bundled for the diary benchmark and run inside the page: the app's own file layer and diary
 // store write the seeded diary, and the codec alone gives the baseline.
 import { decodeDiary } from '../../src/diary/codec';
-import type { DiaryDocument } from '../../src/diary/document';
+import type { DiaryDocument } from '../../src/editor/document';
 import { createDiaryStore } from '../../src/diary/store';
 import { createWebFiles } from '../../src/platform/files';
 import { calendarDay } from '../../src/common/day';
