@@ -10,7 +10,14 @@ import globals from 'globals';
 // another say so here, which keeps the folders free of cycles.
 const FEATURES = ['calendar', 'diary', 'links', 'picture', 'share', 'start'];
 const FEATURE_USES = { calendar: ['diary'], share: ['picture'], start: ['picture'] };
-const LOWER = { app: null, feature: ['ui', 'editor', 'platform', 'common'], ui: ['platform', 'common'], editor: ['platform', 'common'], platform: ['common'], common: [] };
+const LOWER = {
+  app: null,
+  feature: ['ui', 'editor', 'platform', 'common'],
+  ui: ['platform', 'common'],
+  editor: ['platform', 'common'],
+  platform: ['common'],
+  common: [],
+};
 const ALL_FOLDERS = ['app', ...FEATURES, 'ui', 'editor', 'platform', 'common'];
 
 function layerZones() {
@@ -18,7 +25,11 @@ function layerZones() {
   const forbid = (target, allowed) => {
     for (const folder of ALL_FOLDERS) {
       if (folder === target || allowed.includes(folder)) continue;
-      zones.push({ target: `./src/${target}`, from: `./src/${folder}`, message: `src/${target}/ may import only from ${allowed.map((f) => `src/${f}/`).join(', ') || 'itself'}.` });
+      zones.push({
+        target: `./src/${target}`,
+        from: `./src/${folder}`,
+        message: `src/${target}/ may import only from ${allowed.map((f) => `src/${f}/`).join(', ') || 'itself'}.`,
+      });
     }
   };
   for (const feature of FEATURES) forbid(feature, [...(FEATURE_USES[feature] ?? []), ...LOWER.feature]);
@@ -29,10 +40,21 @@ function layerZones() {
 }
 
 // Globals only a browser has: the pure rules of src/common/ run on the server too.
-const BROWSER_ONLY = [...new Set([
-  ...Object.keys(globals.browser).filter((name) => /^[a-z]/.test(name) && !(name in globals.node) && !(name in globals.es2024)),
-  'window', 'self', 'document', 'navigator', 'location', 'fetch', 'localStorage', 'sessionStorage', 'caches', 'indexedDB',
-])];
+const BROWSER_ONLY = [
+  ...new Set([
+    ...Object.keys(globals.browser).filter((name) => /^[a-z]/.test(name) && !(name in globals.node) && !(name in globals.es2024)),
+    'window',
+    'self',
+    'document',
+    'navigator',
+    'location',
+    'fetch',
+    'localStorage',
+    'sessionStorage',
+    'caches',
+    'indexedDB',
+  ]),
+];
 const STORAGE = ['localStorage', 'sessionStorage', 'caches', 'indexedDB'];
 
 // Only the platform layer talks to the device, the network and the browser's storage, and only
@@ -42,12 +64,27 @@ function libraryRooms() {
   const editor = { group: ['quill', 'quill/*'], message: 'The editor library is wrapped in src/editor/.' };
   const tests = ['src/**/*.test.{ts,tsx}', 'src/test/**', 'src/**/testing/**', 'src/**/testing.ts'];
   const storage = {
-    'no-restricted-globals': ['error', { name: 'fetch', message: 'Use the HTTP client in src/platform/.' }, ...STORAGE.map((name) => ({ name, message: 'Browser storage is reached through src/platform/.' }))],
-    'no-restricted-properties': ['error', ...STORAGE.map((property) => ({ property, message: 'Browser storage is reached through src/platform/.' }))],
+    'no-restricted-globals': [
+      'error',
+      { name: 'fetch', message: 'Use the HTTP client in src/platform/.' },
+      ...STORAGE.map((name) => ({ name, message: 'Browser storage is reached through src/platform/.' })),
+    ],
+    'no-restricted-properties': [
+      'error',
+      ...STORAGE.map((property) => ({ property, message: 'Browser storage is reached through src/platform/.' })),
+    ],
   };
   return [
-    { files: ['src/**/*.{ts,tsx}'], ignores: ['src/platform/**', 'src/editor/**', ...tests], rules: { 'no-restricted-imports': ['error', { patterns: [device, editor] }], ...storage } },
-    { files: ['src/editor/**/*.{ts,tsx}'], ignores: tests, rules: { 'no-restricted-imports': ['error', { patterns: [device] }], ...storage } },
+    {
+      files: ['src/**/*.{ts,tsx}'],
+      ignores: ['src/platform/**', 'src/editor/**', ...tests],
+      rules: { 'no-restricted-imports': ['error', { patterns: [device, editor] }], ...storage },
+    },
+    {
+      files: ['src/editor/**/*.{ts,tsx}'],
+      ignores: tests,
+      rules: { 'no-restricted-imports': ['error', { patterns: [device] }], ...storage },
+    },
     { files: ['src/platform/**/*.{ts,tsx}'], ignores: tests, rules: { 'no-restricted-imports': ['error', { patterns: [editor] }] } },
   ];
 }
@@ -93,6 +130,11 @@ export default tseslint.config(
   {
     files: ['src/common/**/*.ts'],
     ignores: ['src/common/**/*.test.ts'],
-    rules: { 'no-restricted-globals': ['error', ...BROWSER_ONLY.map((name) => ({ name, message: 'src/common/ holds pure rules: reach the browser through src/platform/.' }))] },
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...BROWSER_ONLY.map((name) => ({ name, message: 'src/common/ holds pure rules: reach the browser through src/platform/.' })),
+      ],
+    },
   },
 );

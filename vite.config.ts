@@ -21,7 +21,9 @@ const apiTarget = process.env.KELVARO_API ?? 'http://127.0.0.1:8081';
  */
 function announceScreenCode(): Plugin {
   // The diary's page, and its editor, which the page loads once its first screen is up.
-  const screens = { diary: ['./src/diary/diary_page.tsx', './src/editor/quill_editor.ts'].map((file) => fileURLToPath(new URL(file, import.meta.url))) };
+  const screens = {
+    diary: ['./src/diary/diary_page.tsx', './src/editor/quill_editor.ts'].map((file) => fileURLToPath(new URL(file, import.meta.url))),
+  };
   let base = '/';
   return {
     name: 'kelvaro-announce-screen-code',
@@ -42,7 +44,11 @@ function announceScreenCode(): Plugin {
             if (chunk?.type !== 'chunk') throw new Error(`no chunk of its own for ${module}`);
             for (const file of [chunk.fileName, ...chunk.imports.filter(own), ...(chunk.viteMetadata?.importedCss ?? [])]) files.add(file);
           }
-          return { tag: 'meta', attrs: { name: `kelvaro-${name}-code`, content: Array.from(files, (file) => base + file).join(' ') }, injectTo: 'head' as const };
+          return {
+            tag: 'meta',
+            attrs: { name: `kelvaro-${name}-code`, content: Array.from(files, (file) => base + file).join(' ') },
+            injectTo: 'head' as const,
+          };
         });
       },
     },
@@ -198,7 +204,10 @@ function precompress(): Plugin {
           if (!(await stat(full)).isFile()) continue;
           const bytes = await readFile(full);
           if (bytes.length < 1024) continue;
-          await writeFile(`${full}.br`, brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length } }));
+          await writeFile(
+            `${full}.br`,
+            brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+          );
           await writeFile(`${full}.gz`, gzipSync(bytes, { level: 9 }));
         }
       },

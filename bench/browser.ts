@@ -16,7 +16,14 @@ export const THROTTLE = 4;
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   // The probes are handed to the page as strings, which the server's Content-Security-Policy
   // refuses to evaluate; the page's own scripts are the same either way.
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US', bypassCSP: true });
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    bypassCSP: true,
+  });
   // tsx compiles the functions handed to page.evaluate with a __name helper the page lacks.
   await context.addInitScript('globalThis.__name = (f) => f;');
   return context;
@@ -131,7 +138,8 @@ function union(intervals: [number, number][]): [number, number][] {
 export function framesOfTrace(json: Buffer): Frame[] {
   const events = (JSON.parse(json.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const counts = new Map<string, number>();
-  for (const e of events) if (e.name === 'AnimationFrame' && e.ph === 'b') counts.set(`${e.pid}:${e.tid}`, (counts.get(`${e.pid}:${e.tid}`) ?? 0) + 1);
+  for (const e of events)
+    if (e.name === 'AnimationFrame' && e.ph === 'b') counts.set(`${e.pid}:${e.tid}`, (counts.get(`${e.pid}:${e.tid}`) ?? 0) + 1);
   const main = [...counts].sort((a, b) => b[1] - a[1])[0]?.[0];
   if (main === undefined) throw new Error('the trace holds no frames of the page');
   const onMain = events.filter((e) => `${e.pid}:${e.tid}` === main).sort((a, b) => a.ts - b.ts);
@@ -145,7 +153,9 @@ export function framesOfTrace(json: Buffer): Frame[] {
       open = null;
     }
   }
-  const scripts = union(onMain.filter((e) => e.ph === 'X' && SCRIPTING.has(e.name) && e.dur !== undefined).map((e) => [e.ts, e.ts + e.dur!]));
+  const scripts = union(
+    onMain.filter((e) => e.ph === 'X' && SCRIPTING.has(e.name) && e.dur !== undefined).map((e) => [e.ts, e.ts + e.dur!]),
+  );
   const rafs = onMain.filter((e) => e.name === 'FireAnimationFrame' && e.ph === 'X').map((e) => e.ts);
   return spans.map(([start, end]) => {
     let scripting = 0;
@@ -179,7 +189,8 @@ type ReporterEvent = TraceEvent & { id2?: { local?: string }; args?: { frame_rep
 export function compositorFramesOfTrace(json: Buffer): CompositorFrame[] {
   const events = (JSON.parse(json.toString('utf8')) as { traceEvents: ReporterEvent[] }).traceEvents;
   const names = new Map<string, string>();
-  for (const e of events) if (e.ph === 'M' && e.name === 'thread_name') names.set(`${e.pid}:${e.tid}`, String((e.args as { name?: string }).name));
+  for (const e of events)
+    if (e.ph === 'M' && e.name === 'thread_name') names.set(`${e.pid}:${e.tid}`, String((e.args as { name?: string }).name));
   const bySequence = new Map<number, CompositorFrame>();
   const rank = { idle: 0, dropped: 1, presented: 2 } as const;
   for (const e of events) {

@@ -8,12 +8,23 @@ export function sampleDocument(runs: number): DiaryDocument {
   const doc: Run[] = [];
   for (let i = 0; doc.length < runs; i++) {
     switch (i % 6) {
-      case 0: doc.push({ insert: `今天的第${i}段，天气很好。Some words ${i} ` }); break;
-      case 1: doc.push({ insert: `bold ${i}`, attributes: { b: true } }); break;
-      case 2: doc.push({ insert: ` and italic 斜体 ${i}`, attributes: { i: true } }); break;
-      case 3: doc.push({ insert: '\n', attributes: { heading: 2 } }); break;
-      case 4: doc.push({ insert: `列表项 ${i}` }); break;
-      default: doc.push({ insert: '\n', attributes: { block: 'ul' } });
+      case 0:
+        doc.push({ insert: `今天的第${i}段，天气很好。Some words ${i} ` });
+        break;
+      case 1:
+        doc.push({ insert: `bold ${i}`, attributes: { b: true } });
+        break;
+      case 2:
+        doc.push({ insert: ` and italic 斜体 ${i}`, attributes: { i: true } });
+        break;
+      case 3:
+        doc.push({ insert: '\n', attributes: { heading: 2 } });
+        break;
+      case 4:
+        doc.push({ insert: `列表项 ${i}` });
+        break;
+      default:
+        doc.push({ insert: '\n', attributes: { block: 'ul' } });
     }
   }
   if (!doc[doc.length - 1]!.insert.endsWith('\n')) doc.push({ insert: '\n' });
@@ -64,8 +75,16 @@ export const benchmarks: Benchmark[] = [
         const doc = sampleDocument(runs);
         const times = runs >= 100_000 ? 7 : 21;
         const bytes = encodeDiary(doc);
-        const [encode, encodeBase] = timeBoth(times, () => encodeDiary(doc), () => encoder.encode(JSON.stringify(doc)));
-        const [decode, decodeBase] = timeBoth(times, () => decodeDiary(bytes), () => JSON.parse(decoder.decode(bytes)));
+        const [encode, encodeBase] = timeBoth(
+          times,
+          () => encodeDiary(doc),
+          () => encoder.encode(JSON.stringify(doc)),
+        );
+        const [decode, decodeBase] = timeBoth(
+          times,
+          () => decodeDiary(bytes),
+          () => JSON.parse(decoder.decode(bytes)),
+        );
         results.push({ ...ratioResult(encode, encodeBase, 'ms', 2), label: `encode ${runs} runs` });
         results.push({ ...ratioResult(decode, decodeBase, 'ms', 2), label: `decode ${runs} runs` });
       }

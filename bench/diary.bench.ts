@@ -47,7 +47,15 @@ function bigDiary() {
   for (;;) {
     const doc = sampleDocument(runs);
     const bytes = encodeDiary(doc);
-    if (bytes.byteLength >= TARGET_BYTES) return { doc, bytes, lines: doc.map((r) => r.insert).join('').split('\n') };
+    if (bytes.byteLength >= TARGET_BYTES)
+      return {
+        doc,
+        bytes,
+        lines: doc
+          .map((r) => r.insert)
+          .join('')
+          .split('\n'),
+      };
     runs = Math.ceil(runs * (TARGET_BYTES / bytes.byteLength) * 1.02);
   }
 }
@@ -82,7 +90,10 @@ export const benchmarks: Benchmark[] = [
         const seeding = await throttledPage(context, 1);
         await seeding.goto(server.url);
         await seeding.addScriptTag({ content: tools });
-        await seeding.evaluate(([day, json]) => (window as unknown as BenchWindow).benchDiary.seed(day, json), [today, JSON.stringify(doc)] as const);
+        await seeding.evaluate(([day, json]) => (window as unknown as BenchWindow).benchDiary.seed(day, json), [
+          today,
+          JSON.stringify(doc),
+        ] as const);
         await seeding.waitForFunction(appShows(`${server.url}/image/${today}`));
         await seeding.evaluate(() => navigator.serviceWorker.ready);
         await seeding.close();
@@ -99,7 +110,9 @@ export const benchmarks: Benchmark[] = [
           const last = editor.lastElementChild;
           return !!first && !!last && ${check};
         })()`;
-        const ready = diaryShows(`first.textContent.startsWith(${JSON.stringify(lines[0])}) && last.getBoundingClientRect().bottom >= innerHeight`);
+        const ready = diaryShows(
+          `first.textContent.startsWith(${JSON.stringify(lines[0])}) && last.getBoundingClientRect().bottom >= innerHeight`,
+        );
         const whole = diaryShows(`last.textContent.includes(${JSON.stringify(lines.at(-2))})`);
         // At once: the tap as soon as the picture is there. Later: a few seconds on, as a person
         // who looks at the picture first, by when the page has had its quiet moment.
@@ -112,11 +125,18 @@ export const benchmarks: Benchmark[] = [
           await page.goto(server.url);
           await page.waitForFunction(appShows(`${server.url}/image/${today}`));
           if (later) await page.waitForTimeout(LATER_MS);
-          await page.evaluate((checks) => {
-            const bench = (window as unknown as { __bench: { gestureEnd: number | null; whenShown(c: () => boolean): Promise<Shown>; pending?: Promise<Shown[]> } }).__bench;
-            const tests = checks.map((check) => new Function(`return ${check};`) as () => boolean);
-            bench.pending = Promise.all(tests.map((test) => bench.whenShown(() => bench.gestureEnd !== null && test())));
-          }, [ready, whole]);
+          await page.evaluate(
+            (checks) => {
+              const bench = (
+                window as unknown as {
+                  __bench: { gestureEnd: number | null; whenShown(c: () => boolean): Promise<Shown>; pending?: Promise<Shown[]> };
+                }
+              ).__bench;
+              const tests = checks.map((check) => new Function(`return ${check};`) as () => boolean);
+              bench.pending = Promise.all(tests.map((test) => bench.whenShown(() => bench.gestureEnd !== null && test())));
+            },
+            [ready, whole],
+          );
           const button = await centreOf(page, '[aria-label="Diary"]');
           await page.touchscreen.tap(button.x, button.y);
           const [shown, all] = await page.evaluate(() => (window as unknown as { __bench: { pending: Promise<Shown[]> } }).__bench.pending);
@@ -127,15 +147,12 @@ export const benchmarks: Benchmark[] = [
         const decodePage = await throttledPage(context);
         await decodePage.goto(`${blank.url}/blank.html`);
         await decodePage.addScriptTag({ content: tools });
-        const decode = await decodePage.evaluate(
-          (encoded) => {
-            const raw = atob(encoded);
-            const file = new Uint8Array(raw.length);
-            for (let i = 0; i < raw.length; i++) file[i] = raw.charCodeAt(i);
-            return (window as unknown as BenchWindow).benchDiary.decodeTime(file, 7);
-          },
-          Buffer.from(bytes).toString('base64'),
-        );
+        const decode = await decodePage.evaluate((encoded) => {
+          const raw = atob(encoded);
+          const file = new Uint8Array(raw.length);
+          for (let i = 0; i < raw.length; i++) file[i] = raw.charCodeAt(i);
+          return (window as unknown as BenchWindow).benchDiary.decodeTime(file, 7);
+        }, Buffer.from(bytes).toString('base64'));
         await decodePage.close();
 
         const since = (s: Shown) => s.paintedAt - s.gestureEnd!;
@@ -152,8 +169,18 @@ export const benchmarks: Benchmark[] = [
           };
         };
         const rows = (when: string, list: [Shown, Shown][]) => [
-          row(when, 'first screen', list.map(([shown]) => since(shown)), FIRST_SCREEN_MS),
-          row(when, 'last line shown', list.map(([, all]) => since(all)), WHOLE_MS),
+          row(
+            when,
+            'first screen',
+            list.map(([shown]) => since(shown)),
+            FIRST_SCREEN_MS,
+          ),
+          row(
+            when,
+            'last line shown',
+            list.map(([, all]) => since(all)),
+            WHOLE_MS,
+          ),
         ];
         return [...rows('tapped at once', opens), ...rows(`tapped ${LATER_MS / 1000} s after the start`, laterOpens)];
       } finally {

@@ -29,7 +29,10 @@ export const benchmarks: Benchmark[] = [
       const server = await startServer({});
       const response = await fetch(`${server.url}/image/${dayKey(dayOf(new Date()))}`);
       if (!response.ok) throw new Error(`today's picture: ${response.status}`);
-      const plain = await staticServer({ 'picture.html': await baselinePage('picture.html'), 'picture.jpg': Buffer.from(await response.arrayBuffer()) });
+      const plain = await staticServer({
+        'picture.html': await baselinePage('picture.html'),
+        'picture.jpg': Buffer.from(await response.arrayBuffer()),
+      });
       const browser = await launchBrowser();
       try {
         const visit = async (url: string, shown: string): Promise<Paints> => {

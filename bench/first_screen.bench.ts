@@ -25,7 +25,11 @@ async function firstScreenScripts(url: string): Promise<{ bytes: number; texts: 
     // Caught at once: a script still arriving when the browser closes must not end the run.
     const bodies = new Map<string, Promise<Buffer | null>>();
     page.on('response', (response) => {
-      if (response.request().resourceType() === 'script') bodies.set(response.url(), response.body().catch(() => null));
+      if (response.request().resourceType() === 'script')
+        bodies.set(
+          response.url(),
+          response.body().catch(() => null),
+        );
     });
     const navigation = await page.goto(url, { waitUntil: 'load' });
     // Scripts written into the page itself run before its first paint too.

@@ -3,7 +3,15 @@
 // screen, the frames dropped, and the main thread's scripting beside them. No baseline: a frame
 // has 16.7 ms at 60 Hz whatever else the page does.
 import { startServer, touchDrag } from '../e2e/harness';
-import { TRACE_CATEGORIES, animationRuns, compositorFramesOfTrace, framesOfTrace, phoneContext, throttledPage, type Frame } from './browser';
+import {
+  TRACE_CATEGORIES,
+  animationRuns,
+  compositorFramesOfTrace,
+  framesOfTrace,
+  phoneContext,
+  throttledPage,
+  type Frame,
+} from './browser';
 import { describeBreakdown, frameBreakdown } from './frame_breakdown';
 import { launchBrowser, max, median, requireBuild, type Benchmark } from './harness';
 
@@ -33,7 +41,8 @@ export const benchmarks: Benchmark[] = [
         });
         const from = { x: 195, y: 560 };
         // The card rises by the share bar's height when folded away.
-        const cardTop = () => page.evaluate(() => Math.round(document.querySelector<HTMLElement>('.image-card')!.getBoundingClientRect().top));
+        const cardTop = () =>
+          page.evaluate(() => Math.round(document.querySelector<HTMLElement>('.image-card')!.getBoundingClientRect().top));
         const atRest = await cardTop();
         // A longest frame is one frame of a thousand, so it is taken in each of several rounds
         // and the median of those is the figure.
@@ -55,7 +64,8 @@ export const benchmarks: Benchmark[] = [
           if ((await cardTop()) !== atRest) throw new Error('the calendar did not come back after the last unfold');
         }
         const runs = rounds.flatMap((r) => r.runs);
-        if (runs.length < ROUNDS * FOLDS * 2) throw new Error(`only ${runs.length} animation runs on screen in ${ROUNDS * FOLDS * 2} folds`);
+        if (runs.length < ROUNDS * FOLDS * 2)
+          throw new Error(`only ${runs.length} animation runs on screen in ${ROUNDS * FOLDS * 2} folds`);
         const vsyncs = runs.reduce((n, r) => n + r.vsyncs, 0);
         const dropped = runs.reduce((n, r) => n + r.vsyncs - r.shown, 0);
         // A longest frame is one frame of a thousand, so it is taken in each of several rounds
@@ -80,9 +90,31 @@ export const benchmarks: Benchmark[] = [
           mainThreadLongestFrame: describeBreakdown(frameBreakdown(traces[worstRound]!, worst.start, worst.end)),
         };
         return [
-          { label: 'longest frame', ours: longest, baseline: null, unit: 'ms', budget: `≤ ${LONGEST_MS} ms (one vsync at 60 Hz)`, pass: longest <= LONGEST_MS, details },
-          { label: 'dropped frames', ours: dropped, baseline: null, unit: `of ${vsyncs} vsyncs`, budget: '≤ 2 of 1,584', pass: dropped <= DROPPED_SHARE * vsyncs },
-          { label: 'median scripting per frame', ours: scripting, baseline: null, unit: 'ms', budget: `≤ ${SCRIPTING_MS} ms`, pass: scripting <= SCRIPTING_MS },
+          {
+            label: 'longest frame',
+            ours: longest,
+            baseline: null,
+            unit: 'ms',
+            budget: `≤ ${LONGEST_MS} ms (one vsync at 60 Hz)`,
+            pass: longest <= LONGEST_MS,
+            details,
+          },
+          {
+            label: 'dropped frames',
+            ours: dropped,
+            baseline: null,
+            unit: `of ${vsyncs} vsyncs`,
+            budget: '≤ 2 of 1,584',
+            pass: dropped <= DROPPED_SHARE * vsyncs,
+          },
+          {
+            label: 'median scripting per frame',
+            ours: scripting,
+            baseline: null,
+            unit: 'ms',
+            budget: `≤ ${SCRIPTING_MS} ms`,
+            pass: scripting <= SCRIPTING_MS,
+          },
         ];
       } finally {
         await browser.close();

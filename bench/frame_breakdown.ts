@@ -14,7 +14,18 @@ interface TraceEvent {
 
 type Interval = [number, number];
 
-const SCRIPT = new Set(['FunctionCall', 'EvaluateScript', 'EventDispatch', 'TimerFire', 'FireAnimationFrame', 'RunMicrotasks', 'FireIdleCallback', 'v8.compile', 'MajorGC', 'MinorGC']);
+const SCRIPT = new Set([
+  'FunctionCall',
+  'EvaluateScript',
+  'EventDispatch',
+  'TimerFire',
+  'FireAnimationFrame',
+  'RunMicrotasks',
+  'FireIdleCallback',
+  'v8.compile',
+  'MajorGC',
+  'MinorGC',
+]);
 const STYLE_LAYOUT = new Set(['UpdateLayoutTree', 'Layout']);
 // A frame's span ends as it starts painting, so of the paint only the first steps fall inside it.
 const PAINT = new Set(['PrePaint', 'Paint', 'Layerize', 'Commit']);
@@ -65,11 +76,14 @@ function totalLess(a: Interval[], b: Interval[], from: number, to: number): numb
 export function frameBreakdown(json: Buffer, startMs: number, endMs: number): FrameBreakdown {
   const events = (JSON.parse(json.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const counts = new Map<string, number>();
-  for (const e of events) if (e.name === 'AnimationFrame' && e.ph === 'b') counts.set(`${e.pid}:${e.tid}`, (counts.get(`${e.pid}:${e.tid}`) ?? 0) + 1);
+  for (const e of events)
+    if (e.name === 'AnimationFrame' && e.ph === 'b') counts.set(`${e.pid}:${e.tid}`, (counts.get(`${e.pid}:${e.tid}`) ?? 0) + 1);
   const main = [...counts].sort((a, b) => b[1] - a[1])[0]?.[0];
   const from = startMs * 1000;
   const to = endMs * 1000;
-  const inside = events.filter((e) => `${e.pid}:${e.tid}` === main && e.ph === 'X' && e.dur !== undefined && e.ts + e.dur! > from && e.ts < to);
+  const inside = events.filter(
+    (e) => `${e.pid}:${e.tid}` === main && e.ph === 'X' && e.dur !== undefined && e.ts + e.dur! > from && e.ts < to,
+  );
   const of = (names: Set<string>) => union(inside.filter((e) => names.has(e.name)).map((e): Interval => [e.ts, e.ts + e.dur!]));
   const styleLayout = of(STYLE_LAYOUT);
   const inputs: string[] = [];

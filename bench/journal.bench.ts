@@ -20,8 +20,50 @@ const VSYNC_MS = 1000 / 60;
 // A frame counts as long when it missed a vsync, not for a millisecond of timer noise.
 const LONG_FRAME_MS = VSYNC_MS + 4;
 
-const CHINESE = ['今天', '早上', '下雨了', '我们去了', '公园', '看见', '湖面', '结冰', '朋友', '一起吃饭', '心情很好', '工作很忙', '读了一本书', '晚上', '散步', '天气', '很冷', '春天', '花开了', '想家'];
-const LATIN = ['walked', 'to the', 'café', 'garden', 'rain', 'élève', 'naïve', 'coffee', 'Friday', 'river', 'meeting', 'résumé', 'quiet', 'train', 'Zürich', 'bread', 'letter', 'mountain', 'señor', 'music'];
+const CHINESE = [
+  '今天',
+  '早上',
+  '下雨了',
+  '我们去了',
+  '公园',
+  '看见',
+  '湖面',
+  '结冰',
+  '朋友',
+  '一起吃饭',
+  '心情很好',
+  '工作很忙',
+  '读了一本书',
+  '晚上',
+  '散步',
+  '天气',
+  '很冷',
+  '春天',
+  '花开了',
+  '想家',
+];
+const LATIN = [
+  'walked',
+  'to the',
+  'café',
+  'garden',
+  'rain',
+  'élève',
+  'naïve',
+  'coffee',
+  'Friday',
+  'river',
+  'meeting',
+  'résumé',
+  'quiet',
+  'train',
+  'Zürich',
+  'bread',
+  'letter',
+  'mountain',
+  'señor',
+  'music',
+];
 const RARE = 'Sérendipité';
 
 /** A small deterministic generator, so every run searches the same pages. */
@@ -70,7 +112,8 @@ async function seed(page: Page, pages: { key: string; text: string }[]): Promise
             const tx = open.result.transaction('entries', 'readwrite');
             const store = tx.objectStore('entries');
             store.put({ kind: 'dir' }, '/documents/doc');
-            for (const { key, text } of chunk) store.put({ kind: 'file', bytes: new TextEncoder().encode(text) }, `/documents/doc/${key}.doc`);
+            for (const { key, text } of chunk)
+              store.put({ kind: 'file', bytes: new TextEncoder().encode(text) }, `/documents/doc/${key}.doc`);
             tx.oncomplete = () => {
               open.result.close();
               resolve();
@@ -130,7 +173,14 @@ const PROBE = `
 })();
 `;
 
-type Probe = { frames: number[]; loafs: { start: number; end: number; scripts: string }[]; listedAt: number | null; arm(selector: string): void; pending: Promise<number>; whenShown(check: () => boolean): Promise<number> };
+type Probe = {
+  frames: number[];
+  loafs: { start: number; end: number; scripts: string }[];
+  listedAt: number | null;
+  arm(selector: string): void;
+  pending: Promise<number>;
+  whenShown(check: () => boolean): Promise<number>;
+};
 
 /** Types `query` a character at a time; for each, the time until `selectorFor(value so far)` is painted. */
 async function keystrokes(page: Page, query: string, selectorFor: (value: string) => string): Promise<number[]> {
@@ -180,7 +230,14 @@ f.addEventListener('input', () => { o.textContent = f.value; o.dataset.query = f
         }
 
         // Starts, with the files and without, one after the other.
-        type Start = { picture: number; listedAt: number | null; marksAt: number | null; longFrames: number; longest: number; scripts?: string };
+        type Start = {
+          picture: number;
+          listedAt: number | null;
+          marksAt: number | null;
+          longFrames: number;
+          longest: number;
+          scripts?: string;
+        };
         const starts: Record<'full' | 'empty', Start[]> = { full: [], empty: [] };
         for (let i = 0; i < STARTS * 2; i++) {
           const which = i % 2 === 0 ? 'full' : 'empty';
@@ -188,10 +245,15 @@ f.addEventListener('input', () => { o.textContent = f.value; o.dataset.query = f
           await page.addInitScript(PROBE);
           await page.goto(server.url);
           const shows = appShows(`${server.url}/image/${today}`);
-          const picture = await page.evaluate((check) => (window as unknown as { __journal: Probe }).__journal.whenShown(new Function(`return ${check};`) as () => boolean), shows);
+          const picture = await page.evaluate(
+            (check) => (window as unknown as { __journal: Probe }).__journal.whenShown(new Function(`return ${check};`) as () => boolean),
+            shows,
+          );
           let marksAt: number | null = null;
           if (which === 'full') {
-            marksAt = await page.evaluate(() => (window as unknown as { __journal: Probe }).__journal.whenShown(() => document.querySelector('[data-diary-mark]') !== null));
+            marksAt = await page.evaluate(() =>
+              (window as unknown as { __journal: Probe }).__journal.whenShown(() => document.querySelector('[data-diary-mark]') !== null),
+            );
           } else {
             await page.waitForFunction(() => (window as unknown as { __journal: Probe }).__journal.listedAt !== null);
           }
@@ -217,7 +279,10 @@ f.addEventListener('input', () => { o.textContent = f.value; o.dataset.query = f
             start.longFrames = gaps.filter((gap) => gap > LONG_FRAME_MS).length;
             start.longest = max(gaps);
             const loafs = (start as Start & { loafs?: Probe['loafs'] }).loafs ?? [];
-            start.scripts = loafs.filter((loaf) => loaf.end > from && loaf.start < to).map((loaf) => `${Math.round(loaf.end - loaf.start)} ms: ${loaf.scripts || 'no script'}`).join(' | ');
+            start.scripts = loafs
+              .filter((loaf) => loaf.end > from && loaf.start < to)
+              .map((loaf) => `${Math.round(loaf.end - loaf.start)} ms: ${loaf.scripts || 'no script'}`)
+              .join(' | ');
             delete start.frames;
           }
         }
@@ -242,7 +307,10 @@ f.addEventListener('input', () => { o.textContent = f.value; o.dataset.query = f
         await page.keyboard.insertText('雨');
         await page.evaluate(() => (window as unknown as { __journal: Probe }).__journal.pending);
         const builtAt = await page.evaluate(() => performance.now());
-        const buildFrames = await page.evaluate((from) => (window as unknown as { __journal: Probe }).__journal.frames.slice(from), frameCountBefore);
+        const buildFrames = await page.evaluate(
+          (from) => (window as unknown as { __journal: Probe }).__journal.frames.slice(from),
+          frameCountBefore,
+        );
         const buildGaps = buildFrames.slice(1).map((t, k) => t - buildFrames[k]!);
         const found = await page.locator('.search-result').count();
         const ours: number[] = [];
@@ -281,7 +349,7 @@ f.addEventListener('input', () => { o.textContent = f.value; o.dataset.query = f
             pass: worst <= BUDGET_MS,
             details: {
               'worst ms': Math.round(worst),
-              'keystrokes': ours.map(Math.round).join(' '),
+              keystrokes: ours.map(Math.round).join(' '),
               'bare field echo, ms': baseline.map(Math.round).join(' '),
               'index built, ms from opening the search to the first answer': Math.round(builtAt - openedAt),
               'longest page frame while the index was built, ms': Math.round(max(buildGaps)),
@@ -295,7 +363,11 @@ f.addEventListener('input', () => { o.textContent = f.value; o.dataset.query = f
             unit: 'ms',
             budget: '≤ 1.1× the start with no pages, folder listed after the first picture',
             pass: picture('full') <= picture('empty') * 1.1 && listedAfterPicture,
-            details: { 'with pages': starts.full.map((s) => Math.round(s.picture)).join(' '), 'no pages': starts.empty.map((s) => Math.round(s.picture)).join(' '), 'folder listed after the first picture': listedAfterPicture ? 'every start' : 'NOT every start' },
+            details: {
+              'with pages': starts.full.map((s) => Math.round(s.picture)).join(' '),
+              'no pages': starts.empty.map((s) => Math.round(s.picture)).join(' '),
+              'folder listed after the first picture': listedAfterPicture ? 'every start' : 'NOT every start',
+            },
           },
           {
             label: `frames over ${VSYNC_MS.toFixed(1)} ms while ${DAYS} marks are read`,

@@ -39,14 +39,23 @@ interface Run {
 async function lighthouse(url: string, node: string, dir: string, name: string): Promise<Run> {
   const output = path.join(dir, `${name}.json`);
   const flags = ['--headless=new', ...chromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
-  const args = [cli, url, '--quiet', '--output=json', `--output-path=${output}`, '--only-categories=performance', `--chrome-flags=${flags.join(' ')}`];
+  const args = [
+    cli,
+    url,
+    '--quiet',
+    '--output=json',
+    `--output-path=${output}`,
+    '--only-categories=performance',
+    `--chrome-flags=${flags.join(' ')}`,
+  ];
   const code = await new Promise<number | null>((resolve, reject) => {
     const child = spawn(node, args, { env: { ...process.env, CHROME_PATH: findChromium() }, stdio: ['ignore', 'ignore', 'inherit'] });
     child.on('error', reject).on('exit', resolve);
   });
   if (code !== 0) throw new Error(`lighthouse ended with ${code} on ${url}`);
   const report = JSON.parse(await readFile(output, 'utf8')) as Report;
-  if (report.runtimeError !== undefined) throw new Error(`lighthouse on ${url}: ${report.runtimeError.code} ${report.runtimeError.message}`);
+  if (report.runtimeError !== undefined)
+    throw new Error(`lighthouse on ${url}: ${report.runtimeError.code} ${report.runtimeError.message}`);
   const score = report.categories.performance.score;
   const audit = (id: string) => {
     const value = report.audits[id]?.numericValue;
@@ -79,7 +88,10 @@ export const benchmarks: Benchmark[] = [
         // Drawn now, so that no run waits for the server to make the day's picture.
         const response = await fetch(`${server.url}/image/${dayKey(dayOf(new Date()))}`);
         if (!response.ok) throw new Error(`today's picture: ${response.status}`);
-        const plain = await staticServer({ 'picture.html': await baselinePage('picture.html'), 'picture.jpg': Buffer.from(await response.arrayBuffer()) });
+        const plain = await staticServer({
+          'picture.html': await baselinePage('picture.html'),
+          'picture.jpg': Buffer.from(await response.arrayBuffer()),
+        });
         const ours: Run[] = [];
         const base: Run[] = [];
         try {
@@ -95,7 +107,11 @@ export const benchmarks: Benchmark[] = [
         const lcps = ours.map((run) => run.lcp);
         const worstScore = Math.min(...scores);
         const worstLcp = max(lcps);
-        const details = (pick: (run: Run) => number) => ({ runs: RUNS, oursRuns: list(ours.map(pick)), baselineRuns: list(base.map(pick)) });
+        const details = (pick: (run: Run) => number) => ({
+          runs: RUNS,
+          oursRuns: list(ours.map(pick)),
+          baselineRuns: list(base.map(pick)),
+        });
         const rows: BenchResult[] = [
           {
             label: 'performance score, median',
@@ -113,7 +129,11 @@ export const benchmarks: Benchmark[] = [
             unit: 'ms',
             budget: `≤ ${MAX_LCP_MS} ms in each run`,
             pass: worstLcp <= MAX_LCP_MS,
-            details: { ...details((run) => run.lcp), worst: Math.round(worstLcp), element: [...new Set(ours.map((run) => run.lcpElement))].join(' | ') },
+            details: {
+              ...details((run) => run.lcp),
+              worst: Math.round(worstLcp),
+              element: [...new Set(ours.map((run) => run.lcpElement))].join(' | '),
+            },
           },
           {
             label: 'other figures, median',

@@ -37,7 +37,17 @@ async function rendererMemory(browser: Browser): Promise<number> {
 }
 
 /** Chromium's own accounts of renderer memory, in the allocators that a memory dump names. */
-const ALLOCATORS = ['malloc', 'partition_alloc', 'partition_alloc/partitions/buffer', 'blink_gc', 'v8', 'cc', 'canvas', 'gpu', 'discardable'];
+const ALLOCATORS = [
+  'malloc',
+  'partition_alloc',
+  'partition_alloc/partitions/buffer',
+  'blink_gc',
+  'v8',
+  'cc',
+  'canvas',
+  'gpu',
+  'discardable',
+];
 
 interface TraceEvent {
   ph: string;
@@ -62,7 +72,9 @@ async function allocatorBytes(browser: Browser): Promise<Map<string, number>> {
   await complete;
   await cdp.detach();
   if (!dump.success) throw new Error('the memory dump failed');
-  const renderers = new Set(events.filter((e) => e.ph === 'M' && e.name === 'process_name' && e.args?.name === 'Renderer').map((e) => e.pid));
+  const renderers = new Set(
+    events.filter((e) => e.ph === 'M' && e.name === 'process_name' && e.args?.name === 'Renderer').map((e) => e.pid),
+  );
   const bytes = new Map<string, number>();
   for (const event of events) {
     const allocators = event.ph === 'v' && renderers.has(event.pid) ? event.args?.dumps?.allocators : undefined;

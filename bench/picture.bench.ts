@@ -38,7 +38,9 @@ async function probedPage(context: BrowserContext): Promise<Page> {
 /** Starts watching for `check` (a JavaScript expression) before anything happens. */
 async function watch(page: Page, check: string): Promise<() => Promise<Shown>> {
   await page.evaluate((expression) => {
-    const bench = (window as unknown as { __bench: { gestureEnd: number | null; whenShown(c: () => boolean): Promise<Shown>; pending?: Promise<Shown> } }).__bench;
+    const bench = (
+      window as unknown as { __bench: { gestureEnd: number | null; whenShown(c: () => boolean): Promise<Shown>; pending?: Promise<Shown> } }
+    ).__bench;
     bench.gestureEnd = null;
     const test = new Function(`return ${expression};`) as () => boolean;
     bench.pending = bench.whenShown(() => bench.gestureEnd !== null && test());
@@ -185,7 +187,11 @@ export const benchmarks: Benchmark[] = [
       const days = RUNS + 2;
       const keys = Array.from({ length: days + 1 }, (_, i) => keyBack(i));
       const files = await warmServer(server, keys);
-      const plain = await staticServer({ 'swap.html': await baselinePage('swap.html'), 'a.jpg': files.get(keys[0]!)!, 'b.jpg': files.get(keys[1]!)! });
+      const plain = await staticServer({
+        'swap.html': await baselinePage('swap.html'),
+        'a.jpg': files.get(keys[0]!)!,
+        'b.jpg': files.get(keys[1]!)!,
+      });
       const browser = await launchBrowser();
       const card = '.image-card';
       const shows = (back: number) => appShows(`${server.url}/image/${keys[back]}`);
@@ -216,7 +222,9 @@ export const benchmarks: Benchmark[] = [
         await basePage.evaluate(() => (window as unknown as { ready: Promise<unknown> }).ready);
         const base: Shown[] = [];
         for (let i = 0; i < RUNS; i++) {
-          base.push(await swipeTime(basePage, i % 2 === 0 ? 'previous' : 'next', '#picture', baselineShows(i % 2 === 0 ? 'b.jpg' : 'a.jpg')));
+          base.push(
+            await swipeTime(basePage, i % 2 === 0 ? 'previous' : 'next', '#picture', baselineShows(i % 2 === 0 ? 'b.jpg' : 'a.jpg')),
+          );
         }
         await basePage.close();
 
@@ -233,7 +241,12 @@ export const benchmarks: Benchmark[] = [
           details: { frames: list.map((s) => s.frames).join(' '), ms: list.map((s) => Math.round(s.paintedAt - s.gestureEnd!)).join(' ') },
         });
         return [
-          row('memory-cache hit', memory, '≤ 1.2× baseline, shown in the first frame after the gesture', memoryFrames <= 1 && ms(memory) <= 1.2 * baseline),
+          row(
+            'memory-cache hit',
+            memory,
+            '≤ 1.2× baseline, shown in the first frame after the gesture',
+            memoryFrames <= 1 && ms(memory) <= 1.2 * baseline,
+          ),
           row('disk-cache hit', disk, '≤ 2× baseline', ms(disk) <= 2 * baseline),
           row('network, local server', network, 'report only', null),
         ];

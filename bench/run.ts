@@ -68,7 +68,14 @@ try {
 } catch {
   // Not a checkout: the figures still stand, only without their commit.
 }
-const run = { date: new Date().toISOString(), commit, build: process.env.KELVARO_DIST, only: filter ?? null, cpuThrottling: 4, viewport: '390×844' };
+const run = {
+  date: new Date().toISOString(),
+  commit,
+  build: process.env.KELVARO_DIST,
+  only: filter ?? null,
+  cpuThrottling: 4,
+  viewport: '390×844',
+};
 const resultsFile = path.join(import.meta.dirname, 'results.json');
 // A run of some benchmarks only replaces their rows: the others keep the figures of the run
 // that made them, each row saying when and on which commit it was measured.

@@ -88,19 +88,22 @@ async function nginxServing(dir: string, key: string, file: Buffer): Promise<{ u
   for (const folder of [dir, path.dirname(dir)]) await chmod(folder, 0o755);
   const port = await freePort();
   const temp = (name: string) => path.join(dir, name);
-  await writeFile(temp('nginx.conf'), [
-    'daemon off;',
-    'worker_processes 1;',
-    `pid ${temp('nginx.pid')};`,
-    `error_log ${temp('error.log')} warn;`,
-    'events { worker_connections 1024; }',
-    'http {',
-    '  access_log off;',
-    '  sendfile on;',
-    ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `  ${kind}_temp_path ${temp(kind)};`),
-    `  server { listen 127.0.0.1:${port}; root ${site}; location /image/ { types { } default_type image/jpeg; add_header Cache-Control "public, max-age=31536000, immutable"; add_header X-Content-Type-Options nosniff; } }`,
-    '}',
-  ].join('\n'));
+  await writeFile(
+    temp('nginx.conf'),
+    [
+      'daemon off;',
+      'worker_processes 1;',
+      `pid ${temp('nginx.pid')};`,
+      `error_log ${temp('error.log')} warn;`,
+      'events { worker_connections 1024; }',
+      'http {',
+      '  access_log off;',
+      '  sendfile on;',
+      ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `  ${kind}_temp_path ${temp(kind)};`),
+      `  server { listen 127.0.0.1:${port}; root ${site}; location /image/ { types { } default_type image/jpeg; add_header Cache-Control "public, max-age=31536000, immutable"; add_header X-Content-Type-Options nosniff; } }`,
+      '}',
+    ].join('\n'),
+  );
   const child = spawn('/usr/sbin/nginx', ['-e', temp('error.log'), '-p', dir, '-c', temp('nginx.conf')], { stdio: 'ignore' });
   for (let i = 0; i < 200; i++) {
     const up = await new Promise<boolean>((resolve) => {
@@ -185,11 +188,19 @@ export const benchmarks: Benchmark[] = [
       const singleRate = singleCount / ((performance.now() - singleStart) / 1000);
 
       const dir = await mkdtemp(path.join(tmpdir(), 'kelvaro-bench-'));
-      const app = await buildServer({ picturesDir: null, staticDir: null, cacheDir: path.join(dir, 'cache'), logger: false, renderWorkers: workers });
+      const app = await buildServer({
+        picturesDir: null,
+        staticDir: null,
+        cacheDir: path.join(dir, 'cache'),
+        logger: false,
+        renderWorkers: workers,
+      });
       const url = await listen(app);
       try {
         // Warm the workers, so that starting their processes is not counted as drawing.
-        await Promise.all(Array.from({ length: workers }, (_, i) => fetch(`${url}/image/${coldDay(100 + i)}`).then((r) => r.arrayBuffer())));
+        await Promise.all(
+          Array.from({ length: workers }, (_, i) => fetch(`${url}/image/${coldDay(100 + i)}`).then((r) => r.arrayBuffer())),
+        );
         const clients = 200;
         const total = Math.max(clients, Math.round(singleRate * workers * 15));
         let next = 0;
@@ -218,7 +229,14 @@ export const benchmarks: Benchmark[] = [
           unit: 'pictures/s',
           budget: '≥ 0.7× (one core × workers), no timeouts',
           pass: rate >= 0.7 * limit && timeouts === 0,
-          details: { workers, clients, pictures: drawn, singleCorePerSecond: Number(singleRate.toFixed(2)), timeouts, '503s': counts.refusals },
+          details: {
+            workers,
+            clients,
+            pictures: drawn,
+            singleCorePerSecond: Number(singleRate.toFixed(2)),
+            timeouts,
+            '503s': counts.refusals,
+          },
         };
       } finally {
         await app.close();
@@ -245,7 +263,14 @@ export const benchmarks: Benchmark[] = [
         }
         const value = median(figures.ours);
         const baseline = median(figures.nginx);
-        return { ours: value, baseline, unit: 'req/s', budget: '≥ 0.5× nginx', pass: value >= 0.5 * baseline, details: { bytes: file.length, nginxWorkers: 1 } };
+        return {
+          ours: value,
+          baseline,
+          unit: 'req/s',
+          budget: '≥ 0.5× nginx',
+          pass: value >= 0.5 * baseline,
+          details: { bytes: file.length, nginxWorkers: 1 },
+        };
       } finally {
         ours.kill();
         await nginx.stop();
@@ -278,7 +303,13 @@ export const benchmarks: Benchmark[] = [
           unit: 'MB peak RSS',
           budget: 'report only',
           pass: null,
-          details: { growthMB: full.growthMB, perDrawingMB: Math.round(full.growthMB / workers), requests: full.requests, '503s': full.refusals, picturesPerSecond: full.perSecond },
+          details: {
+            growthMB: full.growthMB,
+            perDrawingMB: Math.round(full.growthMB / workers),
+            requests: full.requests,
+            '503s': full.refusals,
+            picturesPerSecond: full.perSecond,
+          },
         },
       ];
       return rows;
@@ -328,7 +359,14 @@ async function memoryUnderLoad(settings: Record<string, string>) {
     const seconds = (performance.now() - started) / 1000;
     peak = Math.max(peak, (await treeMemoryOf(child.pid!)).peak);
     const mb = (bytes: number) => Math.round(bytes / 1024 / 1024);
-    return { peakMB: mb(peak), idleMB: mb(idle.rss), growthMB: mb(peak - idle.rss), requests, refusals: counts.refusals, perSecond: Math.round((days.length / seconds) * 10) / 10 };
+    return {
+      peakMB: mb(peak),
+      idleMB: mb(idle.rss),
+      growthMB: mb(peak - idle.rss),
+      requests,
+      refusals: counts.refusals,
+      perSecond: Math.round((days.length / seconds) * 10) / 10,
+    };
   } finally {
     child.kill();
   }
@@ -360,7 +398,9 @@ async function folderWithOnePicture(): Promise<{ dir: string; pictures: string; 
   const dir = await mkdtemp(path.join(tmpdir(), 'kelvaro-bench-'));
   const pictures = path.join(dir, 'pictures');
   await mkdir(pictures);
-  const file = await sharp({ create: { width: 1080, height: 1920, channels: 3, background: '#446688' } }).jpeg({ quality: 85 }).toBuffer();
+  const file = await sharp({ create: { width: 1080, height: 1920, channels: 3, background: '#446688' } })
+    .jpeg({ quality: 85 })
+    .toBuffer();
   await writeFile(path.join(pictures, '2020-03-05.jpg'), file);
   return { dir, pictures, file };
 }
@@ -368,7 +408,14 @@ async function folderWithOnePicture(): Promise<{ dir: string; pictures: string; 
 /** The server as `npm start` runs it, in a process of its own on `port`, once it listens. */
 async function serverProcess(port: number, dir: string, settings: Record<string, string>): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
-    env: { ...process.env, ...settings, PORT: String(port), HOST: '127.0.0.1', CACHE_DIR: path.join(dir, 'cache'), STATIC_DIR: path.join(dir, 'none') },
+    env: {
+      ...process.env,
+      ...settings,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      CACHE_DIR: path.join(dir, 'cache'),
+      STATIC_DIR: path.join(dir, 'none'),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {

@@ -71,7 +71,8 @@ export const benchmarks: Benchmark[] = [
         context.on('requestfinished', (request) => {
           pending.push(
             request.sizes().then(
-              (sizes) => void byKind.set(kindOf(request), (byKind.get(kindOf(request)) ?? 0) + sizes.responseBodySize + sizes.responseHeadersSize),
+              (sizes) =>
+                void byKind.set(kindOf(request), (byKind.get(kindOf(request)) ?? 0) + sizes.responseBodySize + sizes.responseHeadersSize),
               () => undefined,
             ),
           );

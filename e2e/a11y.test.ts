@@ -99,14 +99,21 @@ test.describe('accessibility', () => {
     await openHome(page, server.url);
     const disabled = page.locator('.calendar-tile-day[aria-disabled="true"]');
     await expect(disabled).toHaveCount(3);
-    expect(await disabled.evaluateAll((cells) => cells.map((c) => c.getAttribute('data-day')))).toEqual(['2026-12-17', '2026-12-18', '2026-12-19']);
+    expect(await disabled.evaluateAll((cells) => cells.map((c) => c.getAttribute('data-day')))).toEqual([
+      '2026-12-17',
+      '2026-12-18',
+      '2026-12-19',
+    ]);
     await expect(page.locator('[data-day="2026-12-16"]')).not.toHaveAttribute('aria-disabled', /.*/);
     await page.locator('[data-day="2026-12-18"]').tap({ force: true });
     await expect(page.locator('.notice')).toHaveText('宜期待');
     await expect(page.locator('.app-title')).toHaveText('December.16 2026');
   });
 
-  test('Tab walks the diary page only, never the home screen under it, and the focus comes back to the diary button', async ({ page, server }) => {
+  test('Tab walks the diary page only, never the home screen under it, and the focus comes back to the diary button', async ({
+    page,
+    server,
+  }) => {
     await openHome(page, server.url);
     await openDiary(page);
     await expect(page.locator('.screen')).toHaveAttribute('inert', '');
@@ -134,7 +141,21 @@ test.describe('accessibility', () => {
       await expect(page.getByRole('listbox', { name: '年' })).toBeFocused();
       await expect(page.locator('.screen')).toHaveAttribute('inert', '');
       const inSheet: boolean[] = [];
-      for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      for (const key of [
+        'Tab',
+        'Tab',
+        'Tab',
+        'Tab',
+        'Tab',
+        'Tab',
+        'Shift+Tab',
+        'Shift+Tab',
+        'Shift+Tab',
+        'Shift+Tab',
+        'Shift+Tab',
+        'Shift+Tab',
+        'Shift+Tab',
+      ]) {
         await page.keyboard.press(key);
         inSheet.push(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') != null));
       }

@@ -20,7 +20,6 @@ async function openDiary(page: Page, url: string): Promise<void> {
   await expect(editButton(page)).toHaveText('编辑');
 }
 
-
 const dayFile = (page: Page, key: string) => storedBytes(page, `/documents/doc/${key}.doc`);
 
 async function writeDay(page: Page, text: string): Promise<void> {
@@ -96,7 +95,12 @@ test.describe('backup', () => {
     const again = page.waitForEvent('filechooser');
     await chooseFromMenu(page, '从备份恢复');
     await (await again).setFiles(archive);
-    await expect(page.getByRole('dialog', { name: '恢复完成' }).locator('p')).toHaveText(['新增 0 天', '相同 2 天', '两份都保留 0 天', '未恢复 0 项']);
+    await expect(page.getByRole('dialog', { name: '恢复完成' }).locator('p')).toHaveText([
+      '新增 0 天',
+      '相同 2 天',
+      '两份都保留 0 天',
+      '未恢复 0 项',
+    ]);
     expect(await Promise.all(DAYS.map((key) => dayFile(page, key)))).toEqual(before);
   });
 
@@ -108,7 +112,13 @@ test.describe('backup', () => {
 
     const choosing = page.waitForEvent('filechooser');
     await chooseFromMenu(page, '从备份恢复');
-    await (await choosing).setFiles({ name: 'holiday.zip', mimeType: 'application/zip', buffer: Buffer.from('PK\u0003\u0004 the start of a zip, and nothing after it') });
+    await (
+      await choosing
+    ).setFiles({
+      name: 'holiday.zip',
+      mimeType: 'application/zip',
+      buffer: Buffer.from('PK\u0003\u0004 the start of a zip, and nothing after it'),
+    });
     const refusal = page.getByRole('dialog', { name: '无法恢复' });
     await expect(refusal.locator('p')).toHaveText(['备份文件已损坏', '本机的日记没有改动。']);
     expect(await dayFile(page, '2026-03-18')).toEqual(before);

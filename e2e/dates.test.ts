@@ -14,7 +14,10 @@ async function unfold(page: Page): Promise<void> {
   const x = body.x + body.width / 2;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: body.y + body.height * 0.4 }] });
   for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: body.y + body.height * (0.4 + (0.3 * i) / 8) }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: body.y + body.height * (0.4 + (0.3 * i) / 8) }],
+    });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -24,9 +27,27 @@ async function unfold(page: Page): Promise<void> {
 // Where a zone skips a local hour or a whole local day, the week strip and the month view still
 // hold consecutive dates under the right weekdays.
 const CASES = [
-  { zone: 'America/Nuuk', at: '2026-03-27T23:30:00-02:00', title: 'March.27 2026', week: ['2026-03-22', '2026-03-28'], month: ['2026-02-22', '2026-04-04', 42] },
-  { zone: 'Pacific/Kiritimati', at: '1994-11-15T12:00:00-10:00', title: 'November.15 1994', week: ['1994-11-13', '1994-11-19'], month: ['1994-10-30', '1994-12-03', 35] },
-  { zone: 'Pacific/Apia', at: '2011-12-29T23:30:00-10:00', title: 'December.29 2011', week: ['2011-12-25', '2011-12-31'], month: ['2011-11-27', '2011-12-31', 35] },
+  {
+    zone: 'America/Nuuk',
+    at: '2026-03-27T23:30:00-02:00',
+    title: 'March.27 2026',
+    week: ['2026-03-22', '2026-03-28'],
+    month: ['2026-02-22', '2026-04-04', 42],
+  },
+  {
+    zone: 'Pacific/Kiritimati',
+    at: '1994-11-15T12:00:00-10:00',
+    title: 'November.15 1994',
+    week: ['1994-11-13', '1994-11-19'],
+    month: ['1994-10-30', '1994-12-03', 35],
+  },
+  {
+    zone: 'Pacific/Apia',
+    at: '2011-12-29T23:30:00-10:00',
+    title: 'December.29 2011',
+    week: ['2011-12-25', '2011-12-31'],
+    month: ['2011-11-27', '2011-12-31', 35],
+  },
 ] as const;
 
 for (const c of CASES) {

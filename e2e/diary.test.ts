@@ -23,8 +23,6 @@ async function openDiary(page: Page): Promise<void> {
   await expect(editButton(page)).toHaveText('编辑');
 }
 
-
-
 /** A diary file as the app's web file layer keeps it, as text. */
 const storedFile = (page: Page, key: string) => storedText(page, diaryFilePath(key));
 const putDiaryFile = (page: Page, key: string, text: string) => putFiles(page, { [diaryFilePath(key)]: text });
@@ -77,7 +75,10 @@ test.describe('diary', () => {
     expect(await storedFile(page, '2026-03-18')).toBe(expected);
   });
 
-  test('fades in and out over 600 ms on the fast-out-slow-in curve, opaque from 210 ms of an opening to 390 ms of a closing', async ({ page, server }) => {
+  test('fades in and out over 600 ms on the fast-out-slow-in curve, opaque from 210 ms of an opening to 390 ms of a closing', async ({
+    page,
+    server,
+  }) => {
     await openHome(page, server.url);
     await page.getByRole('button', { name: 'Diary' }).click();
     const route = page.locator('.route');
@@ -89,7 +90,13 @@ test.describe('diary', () => {
         fade!.currentTime = at;
         return Number(getComputedStyle(element).opacity);
       }, ms);
-    for (const [ms, expected, within] of [[0, 0, 0.001], [60, 0.05, 0.01], [150, 0.47, 0.01], [210, 1, 0.001], [400, 1, 0]] as const) {
+    for (const [ms, expected, within] of [
+      [0, 0, 0.001],
+      [60, 0.05, 0.01],
+      [150, 0.47, 0.01],
+      [210, 1, 0.001],
+      [400, 1, 0],
+    ] as const) {
       expect(Math.abs((await opacityAt(ms)) - expected), `${ms} ms into the opening`).toBeLessThanOrEqual(within);
     }
     // Played to its end, then closed: the fade runs back over the same curve.
@@ -123,12 +130,15 @@ test.describe('diary', () => {
     await expect(diary(page)).toHaveCount(0);
   });
 
-  test('a long page opens, read on the file layer\'s own thread, and words typed land in the whole page', async ({ page, server }) => {
+  test("a long page opens, read on the file layer's own thread, and words typed land in the whole page", async ({ page, server }) => {
     await openHome(page, server.url);
     // About 300 KB of lines, a bold word in each so that the file is many runs, in the form the
     // app writes.
     const bold = { insert: 'bold', attributes: { b: true } };
-    const runs = [...Array.from({ length: 3000 }, (_, k) => [{ insert: `${k === 0 ? '' : '\n'}line ${k} `.padEnd(90, '.') }, bold]).flat(), { insert: '\n' }];
+    const runs = [
+      ...Array.from({ length: 3000 }, (_, k) => [{ insert: `${k === 0 ? '' : '\n'}line ${k} `.padEnd(90, '.') }, bold]).flat(),
+      { insert: '\n' },
+    ];
     const file = JSON.stringify(runs);
     await putDiaryFile(page, '2026-03-18', file);
     await page.getByRole('button', { name: 'Diary' }).click();

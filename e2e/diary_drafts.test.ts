@@ -35,7 +35,6 @@ async function typeInDiary(page: Page, text: string): Promise<void> {
   await page.keyboard.type(text);
 }
 
-
 const diaryFile = (page: Page, key = KEY) => storedText(page, diaryFilePath(key));
 const draftFile = (page: Page, key = KEY) => storedText(page, draftFilePath(key));
 

@@ -33,8 +33,6 @@ async function openDiary(page: Page): Promise<void> {
   await expect(editButton(page)).toBeVisible();
 }
 
-
-
 const utf8 = (text: string) => Array.from(new TextEncoder().encode(text));
 const decodes = (bytes: Uint8Array) => {
   try {
@@ -64,7 +62,10 @@ const unreadableFiles: [string, number[]][] = [
   ['no final line feed', utf8('[{"insert":"no end"}]')],
   ['an embed on ordinary text', utf8('[{"insert":"x","attributes":{"embed":{"type":"hr"}}},{"insert":"\\n"}]')],
   ...fc
-    .sample(fc.uint8Array({ minLength: 1, maxLength: 48 }).filter((bytes) => !decodes(bytes)), { numRuns: 5, seed: 20260520 })
+    .sample(
+      fc.uint8Array({ minLength: 1, maxLength: 48 }).filter((bytes) => !decodes(bytes)),
+      { numRuns: 5, seed: 20260520 },
+    )
     .map((bytes, i): [string, number[]] => [`random bytes #${i + 1}`, Array.from(bytes)]),
 ];
 
@@ -97,7 +98,13 @@ test.describe('full storage', () => {
     // run starts on a disk that is already full.
     const profile = await mkdtemp(path.join(tmpdir(), 'kelvaro-quota-'));
     const launch = () =>
-      chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: chromiumArgs, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+      chromium.launchPersistentContext(profile, {
+        executablePath: findChromium(),
+        args: chromiumArgs,
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+      });
     try {
       const first = await launch();
       const before = first.pages()[0] ?? (await first.newPage());
@@ -146,7 +153,10 @@ test.describe('full storage', () => {
 });
 
 test.describe('addresses in a diary file', () => {
-  test('links that are not web addresses stay text, pictures from elsewhere are never fetched, and a save keeps both as written', async ({ page, server }) => {
+  test('links that are not web addresses stay text, pictures from elsewhere are never fetched, and a save keeps both as written', async ({
+    page,
+    server,
+  }) => {
     const remotePicture = `${server.url}/image/2020-01-05`;
     const link = (insert: string, a: string) => ({ insert, attributes: { a } });
     const image = (source: string) => [{ insert: '\u200b', attributes: { embed: { type: 'image' as const, source } } }, { insert: '\n' }];
@@ -171,7 +181,9 @@ test.describe('addresses in a diary file', () => {
       ...image('file:///documents/images/mine.png'),
     ];
     const file = encodeDiaryText(doc);
-    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#0a0' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#0a0' } })
+      .png()
+      .toBuffer();
 
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => {
@@ -189,7 +201,11 @@ test.describe('addresses in a diary file', () => {
     await expect(editor(page)).toContainText('script page bare vb spaced web');
 
     // Only the web link is a link, and only the app's own picture is shown, as a local copy.
-    expect(await editor(page).locator('a[href]').evaluateAll((links) => links.map((a) => a.getAttribute('href')))).toEqual(['https://example.com/fine']);
+    expect(
+      await editor(page)
+        .locator('a[href]')
+        .evaluateAll((links) => links.map((a) => a.getAttribute('href'))),
+    ).toEqual(['https://example.com/fine']);
     await expect(editor(page).locator('img')).toHaveCount(1);
     expect(await editor(page).locator('img').getAttribute('src')).toMatch(/^blob:/);
     await expect(editor(page).locator('.diary-image-missing')).toHaveCount(5);

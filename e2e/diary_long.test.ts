@@ -35,7 +35,10 @@ async function pasteText(page: Page, text: string, thenSave = false): Promise<vo
 }
 
 test.describe('a long diary', () => {
-  test('is there whole: its last line is reached by scrolling, and 编辑 then 保存 writes the file back as it was', async ({ page, server }) => {
+  test('is there whole: its last line is reached by scrolling, and 编辑 then 保存 writes the file back as it was', async ({
+    page,
+    server,
+  }) => {
     await page.clock.setFixedTime(TODAY);
     await page.goto(server.url);
     // 2,000 lines of 6,000 runs in the form the app writes: headings and list items alternate,
@@ -60,7 +63,11 @@ test.describe('a long diary', () => {
       await last.scrollIntoViewIfNeeded();
       await expect(last).toBeInViewport({ timeout: 500 });
     }).toPass({ timeout: 10_000 });
-    await expect(editor(page).locator('h2').filter({ hasText: /^Line 1000 / })).toHaveCount(1);
+    await expect(
+      editor(page)
+        .locator('h2')
+        .filter({ hasText: /^Line 1000 / }),
+    ).toHaveCount(1);
     await expect(editor(page).locator('h2, li')).toHaveCount(2000);
 
     await editButton(page).click();

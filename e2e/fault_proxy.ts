@@ -42,7 +42,13 @@ export async function startFaultProxy(upstream: string): Promise<FaultProxy> {
 
   function passOn(incoming: IncomingMessage, outgoing: ServerResponse, onAnswer?: (answer: IncomingMessage) => void): void {
     const upstreamRequest = forward(
-      { host: target.hostname, port: target.port, method: incoming.method, path: incoming.url, headers: { ...incoming.headers, host: target.host } },
+      {
+        host: target.hostname,
+        port: target.port,
+        method: incoming.method,
+        path: incoming.url,
+        headers: { ...incoming.headers, host: target.host },
+      },
       (answer) => {
         if (onAnswer !== undefined) return onAnswer(answer);
         outgoing.writeHead(answer.statusCode ?? 502, answer.headers);

@@ -69,7 +69,12 @@ const linkFaults: { name: string; fault: () => Fault; slow?: true }[] = [
   {
     name: 'is 10 MB, streamed without a length',
     // Valid JSON all the way: only the size can refuse it.
-    fault: () => ({ kind: 'answer', status: 200, headers: json, body: [goodBody(), ...Array.from({ length: 10 }, () => Buffer.alloc(TEN_MB / 10, 0x20))] }),
+    fault: () => ({
+      kind: 'answer',
+      status: 200,
+      headers: json,
+      body: [goodBody(), ...Array.from({ length: 10 }, () => Buffer.alloc(TEN_MB / 10, 0x20))],
+    }),
   },
   {
     name: 'declares 10 MB',
@@ -78,12 +83,37 @@ const linkFaults: { name: string; fault: () => Fault; slow?: true }[] = [
       return { kind: 'answer', status: 200, headers: { ...json, 'content-length': String(body.length) }, body };
     },
   },
-  { name: 'is Latin-1, not UTF-8', fault: () => ({ kind: 'answer', status: 200, headers: { 'content-type': 'application/json; charset=iso-8859-1' }, body: Buffer.from(goodBody().toString(), 'latin1') }) },
-  { name: 'is UTF-16', fault: () => ({ kind: 'answer', status: 200, headers: { 'content-type': 'application/json; charset=utf-16' }, body: utf16(goodBody().toString()) }) },
-  { name: 'is labelled text/html', fault: () => ({ kind: 'answer', status: 200, headers: { 'content-type': 'text/html' }, body: goodBody() }) },
-  { name: 'is labelled text/plain', fault: () => ({ kind: 'answer', status: 200, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: goodBody() }) },
+  {
+    name: 'is Latin-1, not UTF-8',
+    fault: () => ({
+      kind: 'answer',
+      status: 200,
+      headers: { 'content-type': 'application/json; charset=iso-8859-1' },
+      body: Buffer.from(goodBody().toString(), 'latin1'),
+    }),
+  },
+  {
+    name: 'is UTF-16',
+    fault: () => ({
+      kind: 'answer',
+      status: 200,
+      headers: { 'content-type': 'application/json; charset=utf-16' },
+      body: utf16(goodBody().toString()),
+    }),
+  },
+  {
+    name: 'is labelled text/html',
+    fault: () => ({ kind: 'answer', status: 200, headers: { 'content-type': 'text/html' }, body: goodBody() }),
+  },
+  {
+    name: 'is labelled text/plain',
+    fault: () => ({ kind: 'answer', status: 200, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: goodBody() }),
+  },
   { name: 'has no media type', fault: () => ({ kind: 'answer', status: 200, headers: {}, body: goodBody() }) },
-  { name: 'is an HTML error page called JSON', fault: () => ({ kind: 'answer', status: 200, headers: json, body: Buffer.from('<html><body>502 Bad Gateway</body></html>') }) },
+  {
+    name: 'is an HTML error page called JSON',
+    fault: () => ({ kind: 'answer', status: 200, headers: json, body: Buffer.from('<html><body>502 Bad Gateway</body></html>') }),
+  },
 ];
 
 test.describe('link list faults', () => {
@@ -171,9 +201,28 @@ const pictureFaults: { name: string; fault: Fault; retried?: true }[] = [
   { name: 'stalls', fault: { kind: 'stall' }, retried: true },
   { name: 'resets the connection', fault: { kind: 'reset' }, retried: true },
   { name: 'cuts the picture off mid-body', fault: { kind: 'cut', fraction: 0.5 }, retried: true },
-  { name: 'sends an HTML page', fault: { kind: 'answer', status: 200, headers: { 'content-type': 'text/html' }, body: Buffer.from('<!doctype html><p>Service unavailable</p>') } },
-  { name: 'sends a truncated JPEG as if whole', fault: { kind: 'answer', status: 200, headers: { 'content-type': 'image/jpeg', 'content-length': String(truncated.length) }, body: truncated } },
-  { name: 'sends nothing', fault: { kind: 'answer', status: 200, headers: { 'content-type': 'image/jpeg', 'content-length': '0' }, body: Buffer.alloc(0) } },
+  {
+    name: 'sends an HTML page',
+    fault: {
+      kind: 'answer',
+      status: 200,
+      headers: { 'content-type': 'text/html' },
+      body: Buffer.from('<!doctype html><p>Service unavailable</p>'),
+    },
+  },
+  {
+    name: 'sends a truncated JPEG as if whole',
+    fault: {
+      kind: 'answer',
+      status: 200,
+      headers: { 'content-type': 'image/jpeg', 'content-length': String(truncated.length) },
+      body: truncated,
+    },
+  },
+  {
+    name: 'sends nothing',
+    fault: { kind: 'answer', status: 200, headers: { 'content-type': 'image/jpeg', 'content-length': '0' }, body: Buffer.alloc(0) },
+  },
 ];
 
 test.describe('picture faults', () => {
@@ -182,7 +231,9 @@ test.describe('picture faults', () => {
   });
 
   for (const { name, fault, retried } of pictureFaults) {
-    test(`a server that ${name} keeps the previous picture, then the dark box, never a broken image; a later visit loads`, async ({ page }) => {
+    test(`a server that ${name} keeps the previous picture, then the dark box, never a broken image; a later visit loads`, async ({
+      page,
+    }) => {
       await openOnToday(page);
       const yesterdayUrl = `${proxy.url}/image/${YESTERDAY}`;
       proxy.fault(new RegExp(`^/image/${YESTERDAY}$`), fault);
@@ -231,7 +282,12 @@ test.describe('picture faults', () => {
         async ({ address, recorded }) => {
           const cache = await caches.open('kelvaro-pictures');
           const whole = new Uint8Array(await (await cache.match(address))!.arrayBuffer());
-          await cache.put(address, new Response(whole.slice(0, whole.length >> 1), { headers: { 'content-type': 'application/octet-stream', 'x-picture-length': String(recorded) } }));
+          await cache.put(
+            address,
+            new Response(whole.slice(0, whole.length >> 1), {
+              headers: { 'content-type': 'application/octet-stream', 'x-picture-length': String(recorded) },
+            }),
+          );
         },
         { address: yesterdayUrl, recorded: length(cutLength) },
       );

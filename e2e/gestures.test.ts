@@ -190,7 +190,12 @@ test.describe('one drag, one gesture', () => {
       { x: at.x + 1, y: at.y + 1 },
     ];
     await touchDrag(page, at, wobble, { steps: 2 });
-    await touchDrag(page, { x: at.x, y: at.y - 40 }, wobble.map((p) => ({ x: p.x, y: p.y - 40 })), { steps: 2 });
+    await touchDrag(
+      page,
+      { x: at.x, y: at.y - 40 },
+      wobble.map((p) => ({ x: p.x, y: p.y - 40 })),
+      { steps: 2 },
+    );
     await page.waitForTimeout(300);
     await expect(title(page)).toHaveText('March.18 2026');
     await expect(grid(page)).toBeVisible();
@@ -199,7 +204,15 @@ test.describe('one drag, one gesture', () => {
     const monday = await page.getByRole('button', { name: 'March 16, 2026', exact: true }).boundingBox();
     if (monday === null) throw new Error('no Monday on screen');
     const centre = { x: monday.x + monday.width / 2, y: monday.y + monday.height / 2 };
-    await touchDrag(page, centre, [{ x: centre.x + 3, y: centre.y + 2 }, { x: centre.x - 1, y: centre.y + 3 }], { steps: 2 });
+    await touchDrag(
+      page,
+      centre,
+      [
+        { x: centre.x + 3, y: centre.y + 2 },
+        { x: centre.x - 1, y: centre.y + 3 },
+      ],
+      { steps: 2 },
+    );
     await expect(title(page)).toHaveText('March.16 2026');
   });
 
@@ -264,7 +277,10 @@ test.describe('one drag, one gesture', () => {
 test.describe('pressed states', () => {
   /** How strongly the element's pressed layer shows now. */
   const pressedLayer = (page: Page, selector: string) =>
-    page.locator(selector).first().evaluate((el) => Number(getComputedStyle(el, '::after').opacity));
+    page
+      .locator(selector)
+      .first()
+      .evaluate((el) => Number(getComputedStyle(el, '::after').opacity));
 
   async function press(page: Page, selector: string): Promise<void> {
     // Over it once it stands still (a sheet slides in).
@@ -322,7 +338,8 @@ test.describe('pressed states', () => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
     await expect.poll(() => pressedLayer(page, tile)).toBeGreaterThan(0.1);
-    for (let dx = 5; dx <= 60; dx += 5) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: at.x + dx, y: at.y }] });
+    for (let dx = 5; dx <= 60; dx += 5)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: at.x + dx, y: at.y }] });
     await expect.poll(() => pressedLayer(page, tile)).toBe(0);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();

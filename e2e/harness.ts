@@ -25,12 +25,7 @@ export interface ServerSetup {
   /** Serve generated pictures for days without a file (the default). */
 }
 
-export const defaultLinks = [
-  'https://example.com/zero',
-  'https://example.com/one',
-  'https://example.com/two',
-  'https://example.com/three',
-];
+export const defaultLinks = ['https://example.com/zero', 'https://example.com/one', 'https://example.com/two', 'https://example.com/three'];
 
 /**
  * The app's own picture card. At a later start the kept start screen shows a card of the same
@@ -122,7 +117,12 @@ type Point = { x: number; y: number };
  * A real touch drag through the DevTools protocol: trusted touch and pointer events that
  * honour `touch-action`, which Playwright's own touchscreen (taps only) cannot give.
  */
-export async function touchDrag(page: Page, from: Point, to: Point | Point[], options: { steps?: number; stepDelayMs?: number } = {}): Promise<void> {
+export async function touchDrag(
+  page: Page,
+  from: Point,
+  to: Point | Point[],
+  options: { steps?: number; stepDelayMs?: number } = {},
+): Promise<void> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   const waypoints = Array.isArray(to) ? to : [to];
   const steps = options.steps ?? 8;

@@ -11,7 +11,9 @@ test.describe('home screen', () => {
 
   test('uses the day it is when the app starts', async ({ app, timezoneId }) => {
     // Today where the browser is, which need not be today where this test runs.
-    const parts = new Intl.DateTimeFormat('en-US', { timeZone: timezoneId, year: 'numeric', month: 'long', day: '2-digit' }).formatToParts(new Date());
+    const parts = new Intl.DateTimeFormat('en-US', { timeZone: timezoneId, year: 'numeric', month: 'long', day: '2-digit' }).formatToParts(
+      new Date(),
+    );
     const part = (type: string) => parts.find((p) => p.type === type)?.value;
     await expect(app.locator('.app-title')).toHaveText(`${part('month')}.${part('day')} ${part('year')}`);
   });

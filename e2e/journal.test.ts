@@ -34,10 +34,12 @@ async function saveDiary(page: Page, text: string): Promise<void> {
   await expect(editButton(page)).toHaveText('编辑');
 }
 
-
 /** Puts diary pages in the app's web file store, as a restore or an earlier visit would have. */
 const storePages = (page: Page, pages: Record<string, string>) =>
-  putFiles(page, Object.fromEntries(Object.entries(pages).map(([key, text]) => [diaryFilePath(key), JSON.stringify([{ insert: `${text}\n` }])])));
+  putFiles(
+    page,
+    Object.fromEntries(Object.entries(pages).map(([key, text]) => [diaryFilePath(key), JSON.stringify([{ insert: `${text}\n` }])])),
+  );
 
 async function openSearch(page: Page): Promise<void> {
   await diary(page).getByRole('button', { name: '更多' }).click();
@@ -46,7 +48,10 @@ async function openSearch(page: Page): Promise<void> {
 }
 
 test.describe('the journal', () => {
-  test('a saved page marks its day in the week strip at once and after a new start; saved empty, the mark goes', async ({ page, server }) => {
+  test('a saved page marks its day in the week strip at once and after a new start; saved empty, the mark goes', async ({
+    page,
+    server,
+  }) => {
     await openHome(page, server.url);
     await expect(mark(page, KEY)).toHaveCount(0);
     await openDiary(page);

@@ -53,9 +53,12 @@ test.describe('links menu', () => {
     await startApp(page, () => page.goto(server.url));
     await expect(linksButton(page).locator('.badge-dot')).toHaveCount(1);
     expect(await dottedEntries(page)).toEqual(LABELS);
-    expect(
-      await page.evaluate(() => [1, 2, 3, 4].map((key) => localStorage.getItem(`CapacitorStorage.${key}`))),
-    ).toEqual([defaultLinks[3], defaultLinks[1], defaultLinks[0], defaultLinks[2]]);
+    expect(await page.evaluate(() => [1, 2, 3, 4].map((key) => localStorage.getItem(`CapacitorStorage.${key}`)))).toEqual([
+      defaultLinks[3],
+      defaultLinks[1],
+      defaultLinks[0],
+      defaultLinks[2],
+    ]);
 
     await linksButton(page).tap();
     await page.getByRole('menuitem', { name: '解千愁' }).tap();
@@ -102,9 +105,9 @@ test.describe('links menu', () => {
         body: JSON.stringify({
           succeed: true,
           cause: '',
-          result: ['javascript:alert(1)', 'https://example.com/one', 'data:text/html,hi', ' https://example.com/'].map(
-            (url_content) => ({ url_content }),
-          ),
+          result: ['javascript:alert(1)', 'https://example.com/one', 'data:text/html,hi', ' https://example.com/'].map((url_content) => ({
+            url_content,
+          })),
         }),
       }),
     );

@@ -143,7 +143,10 @@ test('a browser killed at any moment of a save leaves the old diary or the new o
       await expect(check.page.locator('.diary-page').getByRole('alert')).toHaveCount(0);
       const found = (await after.textContent()) ?? '';
       const next = text + added;
-      expect(found === text || found === next, `after a kill ${delay} ms into the save the page reads ${JSON.stringify(found.slice(-60))}`).toBe(true);
+      expect(
+        found === text || found === next,
+        `after a kill ${delay} ms into the save the page reads ${JSON.stringify(found.slice(-60))}`,
+      ).toBe(true);
       outcomes.push(found === next ? 'new' : 'old');
       text = found;
       await check.context.close();

@@ -16,7 +16,9 @@ const BLUE: Rgb = [20, 20, 220];
 
 /** A 1080 × 1920 picture that is `inside` exactly where the card crops and `outside` elsewhere. */
 async function markedPicture(inside: Rgb, outside: Rgb): Promise<Buffer> {
-  const crop = await sharp({ create: { width: 980, height: 820, channels: 3, background: rgb(inside) } }).png().toBuffer();
+  const crop = await sharp({ create: { width: 980, height: 820, channels: 3, background: rgb(inside) } })
+    .png()
+    .toBuffer();
   return sharp({ create: { width: 1080, height: 1920, channels: 3, background: rgb(outside) } })
     .composite([{ input: crop, left: 40, top: 120 }])
     .jpeg({ quality: 95 })
@@ -118,7 +120,7 @@ async function swipe(page: Page, towards: 'previous' | 'next'): Promise<void> {
 }
 
 test.describe('picture of the day', () => {
-  test('fades today\'s picture in at start and shows only its crop', async ({ page, server }) => {
+  test("fades today's picture in at start and shows only its crop", async ({ page, server }) => {
     const requests = countPictureRequests(page);
     await sampleOpacity(page);
     await open(page, server);
@@ -199,7 +201,10 @@ test.describe('a drag toward a day', () => {
       const element = document.querySelector('.image-card')!;
       const states: string[] = [];
       (window as unknown as { cardStates: string[] }).cardStates = states;
-      new MutationObserver(() => states.push(element.getAttribute('data-state') ?? '')).observe(element, { attributes: true, attributeFilter: ['data-state'] });
+      new MutationObserver(() => states.push(element.getAttribute('data-state') ?? '')).observe(element, {
+        attributes: true,
+        attributeFilter: ['data-state'],
+      });
     });
     return () => page.evaluate(() => (window as unknown as { cardStates: string[] }).cardStates.slice());
   }
@@ -207,7 +212,11 @@ test.describe('a drag toward a day', () => {
   /** A drag that heads for yesterday, turns back and ends toward tomorrow, which is refused. */
   async function dragThereAndBack(page: Page): Promise<void> {
     const from = await centreOf(page, card);
-    await touchDrag(page, from, [{ x: from.x + 80, y: from.y }, { x: from.x + 120, y: from.y }, { x: from.x - 60, y: from.y }]);
+    await touchDrag(page, from, [
+      { x: from.x + 80, y: from.y },
+      { x: from.x + 120, y: from.y },
+      { x: from.x - 60, y: from.y },
+    ]);
   }
 
   test('reads the day it heads for from the disk cache only, so the swipe shows it without loading', async ({ page, server }) => {
@@ -246,8 +255,15 @@ test.describe('picture server trouble', () => {
     { name: 'resets connections', answer: (route) => route.abort('connectionreset') },
     // Never answered: the app's 1 s limit per attempt ends each request.
     { name: 'stalls', answer: () => undefined },
-    { name: 'returns an HTML page', answer: (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad gateway</body></html>' }) },
-    { name: 'returns a truncated JPEG', answer: (route) => route.fulfill({ status: 200, contentType: 'image/jpeg', body: todayPicture.subarray(0, todayPicture.length >> 1) }) },
+    {
+      name: 'returns an HTML page',
+      answer: (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad gateway</body></html>' }),
+    },
+    {
+      name: 'returns a truncated JPEG',
+      answer: (route) =>
+        route.fulfill({ status: 200, contentType: 'image/jpeg', body: todayPicture.subarray(0, todayPicture.length >> 1) }),
+    },
   ];
 
   for (const trouble of troubles) {
@@ -279,7 +295,10 @@ test.describe('a later start', () => {
   // Without the offline worker, so that the app's code can be held back on its way.
   test.use({ serviceWorkers: 'block' });
 
-  test('shows the home screen kept by the start before with the day\'s picture, before the app\'s code runs; the app then takes over with no second fade', async ({ page, server }) => {
+  test("shows the home screen kept by the start before with the day's picture, before the app's code runs; the app then takes over with no second fade", async ({
+    page,
+    server,
+  }) => {
     await open(page, server);
     await expect(page.locator(card)).toHaveAttribute('data-state', 'completed');
     await page.waitForFunction((key) => localStorage.getItem(key) !== null, FIRST_SCREEN_KEY);
@@ -346,14 +365,19 @@ test.describe('a later start served by the offline worker', () => {
     colour?: Rgb;
   }
 
-  test('the worker puts the kept picture in the start page, and the start shows it from there before the app takes over', async ({ page, server }) => {
+  test('the worker puts the kept picture in the start page, and the start shows it from there before the app takes over', async ({
+    page,
+    server,
+  }) => {
     await page.goto(server.url);
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     // The first start may have kept its screen before the worker controlled the page; a start
     // under the worker keeps the copy in the worker's cache.
     await page.reload();
     await expect(page.locator(appCard)).toHaveAttribute('data-shown-url', pictureUrl(server, today));
-    const stamp = (await (await page.waitForFunction((key) => (JSON.parse(localStorage.getItem(key) ?? '{}') as { stamp?: string }).stamp, FIRST_SCREEN_KEY)).jsonValue())!;
+    const stamp = (await (
+      await page.waitForFunction((key) => (JSON.parse(localStorage.getItem(key) ?? '{}') as { stamp?: string }).stamp, FIRST_SCREEN_KEY)
+    ).jsonValue())!;
 
     // What the kept card shows at the moment it claims the day's picture.
     await page.addInitScript(() => {
@@ -361,9 +385,16 @@ test.describe('a later start served by the offline worker', () => {
       (window as unknown as { keptSeen: Seen }).keptSeen = seen;
       new MutationObserver((records) => {
         for (const record of records) {
-          for (const node of record.addedNodes) if (node instanceof HTMLElement && node.matches('.first-screen[data-stamp]')) seen.served = true;
+          for (const node of record.addedNodes)
+            if (node instanceof HTMLElement && node.matches('.first-screen[data-stamp]')) seen.served = true;
           const card = record.target as HTMLElement;
-          if (record.type !== 'attributes' || seen.shownUrl !== undefined || !card.matches('.first-screen .image-card') || !card.dataset.shownUrl) continue;
+          if (
+            record.type !== 'attributes' ||
+            seen.shownUrl !== undefined ||
+            !card.matches('.first-screen .image-card') ||
+            !card.dataset.shownUrl
+          )
+            continue;
           const picture = card.querySelector('img')!;
           const canvas = document.createElement('canvas');
           [canvas.width, canvas.height] = [picture.naturalWidth, picture.naturalHeight];
@@ -385,8 +416,13 @@ test.describe('a later start served by the offline worker', () => {
     await expect(page.locator(appCard)).toHaveAttribute('data-shown-url', pictureUrl(server, today));
     await expect(page.locator('.first-screen')).toHaveCount(0);
     const seen = await page.evaluate(() => (window as unknown as { keptSeen: Seen }).keptSeen);
-    expect(seen).toMatchObject({ served: true, shownUrl: pictureUrl(server, today), src: keptPictureUrl(stamp), visibility: '', loaded: true });
+    expect(seen).toMatchObject({
+      served: true,
+      shownUrl: pictureUrl(server, today),
+      src: keptPictureUrl(stamp),
+      visibility: '',
+      loaded: true,
+    });
     expect(near(seen.colour!, RED)).toBe(true);
   });
 });
-

@@ -63,16 +63,24 @@ for (const way of ways) {
 
       const card = await boxOf(page, '.image-card');
       const x = card.x + card.width / 2;
-      await touchDrag(page, { x, y: card.y + card.height * 0.7 }, [{ x, y: card.y + card.height * 0.35 }, { x, y: card.y + card.height * 0.35 }]);
+      await touchDrag(page, { x, y: card.y + card.height * 0.7 }, [
+        { x, y: card.y + card.height * 0.35 },
+        { x, y: card.y + card.height * 0.35 },
+      ]);
       await expect.poll(async () => (await boxOf(page, '.share-bar')).height).toBeGreaterThan(40);
       await page.waitForTimeout(300);
       await expectClearOfBars(page, '.share-bar');
       // Its lower edge meets the navigation bar, not the screen's edge.
-      expect(Math.round((await boxOf(page, '.share-bar')).y + (await boxOf(page, '.share-bar')).height)).toBe(page.viewportSize()!.height - INSETS.bottom);
+      expect(Math.round((await boxOf(page, '.share-bar')).y + (await boxOf(page, '.share-bar')).height)).toBe(
+        page.viewportSize()!.height - INSETS.bottom,
+      );
 
       // Forward from today: the refusal notice.
       const y = card.y + card.height / 2;
-      await touchDrag(page, { x: card.x + card.width * 0.8, y }, [{ x: card.x + card.width * 0.2, y }, { x: card.x + card.width * 0.2, y }]);
+      await touchDrag(page, { x: card.x + card.width * 0.8, y }, [
+        { x: card.x + card.width * 0.2, y },
+        { x: card.x + card.width * 0.2, y },
+      ]);
       await expect(page.getByRole('status')).toHaveText('宜期待');
       await expectClearOfBars(page, '.notice-box');
 

@@ -67,7 +67,9 @@ const designWidth = (page: Page, units: number) => (units * page.viewportSize()!
 
 async function servedPictureHash(server: RunningServer): Promise<string> {
   const answer = await fetch(`${server.url}/image/${DAY}`);
-  return createHash('sha256').update(Buffer.from(await answer.arrayBuffer())).digest('hex');
+  return createHash('sha256')
+    .update(Buffer.from(await answer.arrayBuffer()))
+    .digest('hex');
 }
 
 test.describe('share and save bar', () => {
@@ -130,7 +132,9 @@ test.describe('share and save bar', () => {
     await expect(page.getByRole('status')).toHaveText('已保存到本地');
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^Kelvaro_\d{8}_\d{6}_\d{3}\.jpg$/);
-    const saved = createHash('sha256').update(await readAll(await file.createReadStream())).digest('hex');
+    const saved = createHash('sha256')
+      .update(await readAll(await file.createReadStream()))
+      .digest('hex');
     expect(saved).toBe(await servedPictureHash(server));
     expect(await sharesOf(page)).toEqual([]);
     // A tap is no swipe: the calendar stays folded away and the bar stays open.
@@ -150,7 +154,12 @@ test.describe('share and save bar', () => {
     }
 
     const picture = await servedPictureHash(server);
-    const expected = { text: 'Kelvaro', title: undefined, url: undefined, files: [{ name: 'Kelvaro.jpg', type: 'image/jpeg', sha256: picture }] };
+    const expected = {
+      text: 'Kelvaro',
+      title: undefined,
+      url: undefined,
+      files: [{ name: 'Kelvaro.jpg', type: 'image/jpeg', sha256: picture }],
+    };
     expect(await sharesOf(page)).toEqual([expected, expected, expected, expected]);
     await expect(page.getByRole('status')).toHaveCount(0);
   });

@@ -8,7 +8,12 @@ function barPlaces(page: Page, scope: string) {
       const box = document.querySelector(`${scope} .app-bar ${selector}`)!.getBoundingClientRect();
       return [box.left, box.top, box.width, box.height].map((n) => Math.round(n * 100) / 100);
     };
-    return { title: place('.app-title'), diary: place('.icon-button:nth-child(1) .material-icons'), date: place('.icon-button:nth-child(2) .material-icons'), links: place('.links-icon') };
+    return {
+      title: place('.app-title'),
+      diary: place('.icon-button:nth-child(1) .material-icons'),
+      date: place('.icon-button:nth-child(2) .material-icons'),
+      links: place('.links-icon'),
+    };
   }, scope);
 }
 

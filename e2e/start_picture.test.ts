@@ -10,7 +10,9 @@ const GREEN: Rgb = [20, 200, 20];
 
 /** A 1080 × 1920 picture that is red exactly where the card crops it and green elsewhere. */
 async function markedPicture(): Promise<Buffer> {
-  const crop = await sharp({ create: { width: 980, height: 820, channels: 3, background: { r: RED[0], g: RED[1], b: RED[2] } } }).png().toBuffer();
+  const crop = await sharp({ create: { width: 980, height: 820, channels: 3, background: { r: RED[0], g: RED[1], b: RED[2] } } })
+    .png()
+    .toBuffer();
   return sharp({ create: { width: 1080, height: 1920, channels: 3, background: { r: GREEN[0], g: GREEN[1], b: GREEN[2] } } })
     .composite([{ input: crop, left: 40, top: 120 }])
     .jpeg({ quality: 95 })
@@ -60,7 +62,9 @@ async function sampleAppCard(page: Page): Promise<void> {
 /** Colours on screen a few pixels in from the corners of `selector`'s box, and at its centre. */
 async function coloursIn(page: Page, selector: string): Promise<Rgb[]> {
   const box = (await page.locator(selector).boundingBox())!;
-  const { data, info } = await sharp(await page.screenshot({ scale: 'css' })).raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(await page.screenshot({ scale: 'css' }))
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   const inset = 8;
   const points = [
     [box.x + inset, box.y + inset],
@@ -85,7 +89,10 @@ test.describe("today's picture before the app has run", () => {
     await page.clock.setFixedTime(NOW);
   });
 
-  test('a first start shows it on the page, cropped as the card crops it and in the card’s place; the app takes it over without asking for it again or fading it in again', async ({ page, server }) => {
+  test('a first start shows it on the page, cropped as the card crops it and in the card’s place; the app takes it over without asking for it again or fading it in again', async ({
+    page,
+    server,
+  }) => {
     const requests = pictureRequests(page, server);
     const release = await holdAppCode(page);
     await sampleAppCard(page);
@@ -106,16 +113,29 @@ test.describe("today's picture before the app has run", () => {
     expect(samples.filter((o) => o !== 1)).toEqual([]);
     // Kept in the disk cache for the next start, as the app keeps what it downloads.
     await expect
-      .poll(() => page.evaluate(async (url) => (await (await caches.open('kelvaro-pictures')).match(url)) !== undefined, `${server.url}/image/${TODAY}`))
+      .poll(() =>
+        page.evaluate(
+          async (url) => (await (await caches.open('kelvaro-pictures')).match(url)) !== undefined,
+          `${server.url}/image/${TODAY}`,
+        ),
+      )
       .toBe(true);
     expect(requests()).toBe(1);
   });
 
-  test('a start with nothing kept but the picture in the disk cache shows it from there, asking the server for nothing', async ({ page, server }) => {
+  test('a start with nothing kept but the picture in the disk cache shows it from there, asking the server for nothing', async ({
+    page,
+    server,
+  }) => {
     await page.goto(server.url);
     await expect(page.locator(appCard)).toHaveAttribute('data-state', 'completed');
     await expect
-      .poll(() => page.evaluate(async (url) => (await (await caches.open('kelvaro-pictures')).match(url)) !== undefined, `${server.url}/image/${TODAY}`))
+      .poll(() =>
+        page.evaluate(
+          async (url) => (await (await caches.open('kelvaro-pictures')).match(url)) !== undefined,
+          `${server.url}/image/${TODAY}`,
+        ),
+      )
       .toBe(true);
 
     const requests = pictureRequests(page, server);

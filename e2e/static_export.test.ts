@@ -95,7 +95,9 @@ test.beforeAll(async () => {
     '',
   ].join('\n');
   await writeFile(temp('nginx.conf'), config);
-  nginx = spawn(NGINX, ['-e', temp('error.log'), '-p', path.join(root, 'nginx'), '-c', temp('nginx.conf')], { stdio: ['ignore', 'ignore', 'pipe'] });
+  nginx = spawn(NGINX, ['-e', temp('error.log'), '-p', path.join(root, 'nginx'), '-c', temp('nginx.conf')], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   nginx.stderr!.on('data', (chunk: Buffer) => nginxErrors.push(chunk.toString()));
   await expect.poll(() => accepting(port), { timeout: 10_000 }).toBe(true);
 });
@@ -119,7 +121,6 @@ function policyRefusals(page: Page): string[] {
 }
 
 test.describe('the app from a static export served by nginx', () => {
-
   test("shows today's picture on the home screen, under the page's policy, refusing nothing", async ({ page }) => {
     const refusals = policyRefusals(page);
     const answer = await page.goto(origin);
@@ -133,7 +134,10 @@ test.describe('the app from a static export served by nginx', () => {
   });
 
   test('answers the pictures with their types and the caching the server gives them', async ({ request }) => {
-    for (const [key, cacheControl] of [[OLD_DAY, SETTLED_CACHE_CONTROL], [TODAY, 'public, max-age=60']] as const) {
+    for (const [key, cacheControl] of [
+      [OLD_DAY, SETTLED_CACHE_CONTROL],
+      [TODAY, 'public, max-age=60'],
+    ] as const) {
       const answer = await request.get(`${origin}/image/${key}`);
       expect(answer.status()).toBe(200);
       expect(answer.headers()['content-type']).toBe('image/jpeg');

@@ -33,7 +33,11 @@ for (const width of [320, 360, 412]) {
     await expect(edit).toHaveText('保存');
     await expect(bar(page)).toBeVisible();
 
-    expect(await bar(page).getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')))).toEqual(ORDER);
+    expect(
+      await bar(page)
+        .getByRole('button')
+        .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label'))),
+    ).toEqual(ORDER);
     expect(await reachable(page, 'Bold')).toBe(true);
     expect(await reachable(page, 'Picture')).toBe(false);
     // Only the end with more beyond it fades.
@@ -41,14 +45,20 @@ for (const width of [320, 360, 412]) {
 
     const box = (await bar(page).boundingBox())!;
     const y = box.y + box.height / 2;
-    await touchDrag(page, { x: width - 20, y }, [{ x: 20, y }, { x: 20, y }]);
+    await touchDrag(page, { x: width - 20, y }, [
+      { x: 20, y },
+      { x: 20, y },
+    ]);
     await expect.poll(() => reachable(page, 'Picture')).toBe(true);
     await expect.poll(() => ends(page)).toEqual({ start: true, end: false });
     // Scrolling the bar is no day swipe, and editing goes on.
     await expect(page.locator('.diary-title')).toHaveText('March.18 2026');
     await expect(edit).toHaveText('保存');
 
-    await touchDrag(page, { x: 20, y }, [{ x: width - 20, y }, { x: width - 20, y }]);
+    await touchDrag(page, { x: 20, y }, [
+      { x: width - 20, y },
+      { x: width - 20, y },
+    ]);
     await expect.poll(() => reachable(page, 'Bold')).toBe(true);
     await expect.poll(() => ends(page)).toEqual({ start: false, end: true });
   });

@@ -36,7 +36,12 @@ export async function storedText(page: Page, path: string): Promise<string | nul
 
 /** Puts files (bytes, or text as UTF-8) into the store, directories made on the way. */
 export async function putFiles(page: Page, files: Record<string, number[] | string>): Promise<void> {
-  const asBytes = Object.fromEntries(Object.entries(files).map(([path, content]) => [path, typeof content === 'string' ? Array.from(new TextEncoder().encode(content)) : content]));
+  const asBytes = Object.fromEntries(
+    Object.entries(files).map(([path, content]) => [
+      path,
+      typeof content === 'string' ? Array.from(new TextEncoder().encode(content)) : content,
+    ]),
+  );
   await page.evaluate(
     (entries) =>
       new Promise<void>((resolve, reject) => {

@@ -33,7 +33,8 @@ export function readBuildSettings(webDir: string): BuildSettings | null {
   const parsed: unknown = JSON.parse(text);
   if (typeof parsed !== 'object' || parsed === null) throw new AndroidSettingsError(`${BUILD_SETTINGS_FILE} is not a JSON object`);
   const serverBase = (parsed as { serverBase?: unknown }).serverBase;
-  if (serverBase !== null && typeof serverBase !== 'string') throw new AndroidSettingsError(`${BUILD_SETTINGS_FILE}: serverBase must be a string or null`);
+  if (serverBase !== null && typeof serverBase !== 'string')
+    throw new AndroidSettingsError(`${BUILD_SETTINGS_FILE}: serverBase must be a string or null`);
   return { serverBase };
 }
 
@@ -90,7 +91,7 @@ function escapeXml(text: string): string {
 export function networkSecurityConfig(server: ServerHost): string {
   const lines = [
     '<?xml version="1.0" encoding="utf-8"?>',
-    '<!-- Written by scripts/android_network_config.ts at every sync from the web build\'s server base. -->',
+    "<!-- Written by scripts/android_network_config.ts at every sync from the web build's server base. -->",
     '<network-security-config>',
     '    <base-config cleartextTrafficPermitted="false" />',
   ];

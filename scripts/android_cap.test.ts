@@ -13,7 +13,10 @@ describe('the Node.js package for this machine', () => {
     expect(nodePackage(platform, arch)).toBe(pkg);
   });
 
-  it.each([['win32', 'x64'], ['linux', 'ia32']] as const)('is refused for %s %s, naming the way out', (platform, arch) => {
+  it.each([
+    ['win32', 'x64'],
+    ['linux', 'ia32'],
+  ] as const)('is refused for %s %s, naming the way out', (platform, arch) => {
     expect(() => nodePackage(platform, arch)).toThrow(/KELVARO_CLI_NODE/);
   });
 });

@@ -26,7 +26,9 @@ export function majorOf(version: string): number {
 export function nodePackage(platform: NodeJS.Platform = process.platform, arch: string = process.arch): string {
   const os = platform === 'linux' || platform === 'darwin' ? platform : null;
   if (os === null || (arch !== 'x64' && arch !== 'arm64')) {
-    throw new Error(`No Node.js ${CLI_NODE_MAJOR} package for ${platform}-${arch} here: install Node.js ${CLI_NODE_MAJOR} or newer, or set KELVARO_CLI_NODE.`);
+    throw new Error(
+      `No Node.js ${CLI_NODE_MAJOR} package for ${platform}-${arch} here: install Node.js ${CLI_NODE_MAJOR} or newer, or set KELVARO_CLI_NODE.`,
+    );
   }
   return `node-${os}-${arch}`;
 }
@@ -68,11 +70,24 @@ export function fetchNode(cacheDir: string, pkg: string = nodePackage()): string
   // leaves a half-written binary where the next run looks.
   const staging = mkdtempSync(`${cacheDir}.partial-`);
   try {
-    console.error(`Node.js ${process.version} is too old for the Capacitor command line; fetching ${pkg}@${CLI_NODE_MAJOR} into ${cacheDir}`);
+    console.error(
+      `Node.js ${process.version} is too old for the Capacitor command line; fetching ${pkg}@${CLI_NODE_MAJOR} into ${cacheDir}`,
+    );
     const npm = npmCommand();
     const install = spawnSync(
       npm.command,
-      [...npm.prefix, 'install', '--prefix', staging, '--no-save', '--no-package-lock', '--no-audit', '--no-fund', '--ignore-scripts', `${pkg}@${CLI_NODE_MAJOR}`],
+      [
+        ...npm.prefix,
+        'install',
+        '--prefix',
+        staging,
+        '--no-save',
+        '--no-package-lock',
+        '--no-audit',
+        '--no-fund',
+        '--ignore-scripts',
+        `${pkg}@${CLI_NODE_MAJOR}`,
+      ],
       { stdio: ['ignore', 'inherit', 'inherit'] },
     );
     if (install.status !== 0) throw new Error(`npm install ${pkg}@${CLI_NODE_MAJOR} failed`);
@@ -95,7 +110,8 @@ export function fetchNode(cacheDir: string, pkg: string = nodePackage()): string
 /** A Node.js that the Capacitor command line runs under. */
 export function cliNode(env: NodeJS.ProcessEnv = process.env): string {
   if (env.KELVARO_CLI_NODE) {
-    if (!newEnough(env.KELVARO_CLI_NODE)) throw new Error(`KELVARO_CLI_NODE (${env.KELVARO_CLI_NODE}) is not a Node.js ${CLI_NODE_MAJOR} or newer`);
+    if (!newEnough(env.KELVARO_CLI_NODE))
+      throw new Error(`KELVARO_CLI_NODE (${env.KELVARO_CLI_NODE}) is not a Node.js ${CLI_NODE_MAJOR} or newer`);
     return env.KELVARO_CLI_NODE;
   }
   if (majorOf(process.version) >= CLI_NODE_MAJOR) return process.execPath;

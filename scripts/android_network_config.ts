@@ -7,7 +7,14 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { AndroidSettingsError, BUILD_SETTINGS_FILE, SYNCED_NETWORK_CONFIG, networkSecurityConfig, readBuildSettings, serverHost } from './android_build.ts';
+import {
+  AndroidSettingsError,
+  BUILD_SETTINGS_FILE,
+  SYNCED_NETWORK_CONFIG,
+  networkSecurityConfig,
+  readBuildSettings,
+  serverHost,
+} from './android_build.ts';
 
 const root = resolve(process.env.CAPACITOR_ROOT_DIR ?? process.cwd());
 const webDir = resolve(root, process.env.CAPACITOR_WEB_DIR ?? process.env.KELVARO_WEB_DIR ?? 'dist');

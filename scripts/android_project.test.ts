@@ -13,7 +13,9 @@ const withoutComments = (xml: string) => xml.replace(/<!--[\s\S]*?-->/g, '');
 function rulesIn(xml: string, section: string): string[] {
   const body = new RegExp(`<${section}\\b[^>]*>([\\s\\S]*?)</${section}>`).exec(withoutComments(xml))?.[1];
   if (body === undefined) throw new Error(`no <${section}>`);
-  return [...body.matchAll(/<(include|exclude)\s+domain="([^"]+)"\s+path="([^"]+)"/g)].map(([, kind, domain, path]) => `${kind} ${domain}:${path}`);
+  return [...body.matchAll(/<(include|exclude)\s+domain="([^"]+)"\s+path="([^"]+)"/g)].map(
+    ([, kind, domain, path]) => `${kind} ${domain}:${path}`,
+  );
 }
 
 describe('the Android backup', () => {

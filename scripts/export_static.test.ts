@@ -19,7 +19,17 @@ afterEach(async () => {
 
 describe('readExportArgs', () => {
   it('takes its own flags and hands the rest to the server settings', () => {
-    const { request, serverArgs } = readExportArgs(['--from', '2024-02-27', '--to', '2024-03-01', '--out', '/tmp/x', '--pictures-dir', 'p', '--log']);
+    const { request, serverArgs } = readExportArgs([
+      '--from',
+      '2024-02-27',
+      '--to',
+      '2024-03-01',
+      '--out',
+      '/tmp/x',
+      '--pictures-dir',
+      'p',
+      '--log',
+    ]);
     expect(request).toEqual({ from: '2024-02-27', to: '2024-03-01', out: '/tmp/x', nginx: null });
     expect(serverArgs).toEqual(['--pictures-dir', 'p', '--log']);
   });
@@ -59,7 +69,9 @@ describe('exportStatic', () => {
     await writeFile(join(staticDir, INLINE_SCRIPTS_FILE), JSON.stringify({ 'script-src': ["'sha256-abc='"] }));
     await writeFile(join(staticDir, 'assets', 'index-Abcdefgh.js'), 'go()');
     await writeFile(join(staticDir, 'assets', 'index-Abcdefgh.js.map'), '{}');
-    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#f00' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#f00' } })
+      .png()
+      .toBuffer();
     await writeFile(join(picturesDir, '2020-03-01.png'), png);
     await writeFile(join(picturesDir, '2020-03-02.jpg'), 'not a picture');
     await writeFile(linksFile, JSON.stringify([1, 2, 3, 4].map((n) => ({ url_content: `https://example.com/${n}` }))));
@@ -79,10 +91,17 @@ describe('exportStatic', () => {
       await server.close();
     }
     expect(result.otherTypes).toEqual({ '2020-03-01': 'image/png' });
-    expect(result.shortLived).toEqual({ '2020-03-02': STAND_IN_CACHE_CONTROL, '2020-03-04': RECENT_CACHE_CONTROL, '2020-03-05': RECENT_CACHE_CONTROL, '2020-03-06': RECENT_CACHE_CONTROL });
+    expect(result.shortLived).toEqual({
+      '2020-03-02': STAND_IN_CACHE_CONTROL,
+      '2020-03-04': RECENT_CACHE_CONTROL,
+      '2020-03-05': RECENT_CACHE_CONTROL,
+      '2020-03-06': RECENT_CACHE_CONTROL,
+    });
     expect(await readFile(nginx, 'utf8')).toBe(nginxLines(out, result));
 
-    await expect(exportStatic({ from: '2020-03-01', to: '2020-03-01', out, nginx: null }, options, { generate: tinyPicture })).rejects.toThrow(/not empty/);
+    await expect(
+      exportStatic({ from: '2020-03-01', to: '2020-03-01', out, nginx: null }, options, { generate: tinyPicture }),
+    ).rejects.toThrow(/not empty/);
   });
 
   it('refuses a range that reaches past the latest today on Earth, and a folder with no built app', async () => {

@@ -39,7 +39,8 @@ export function readExportArgs(argv: string[]): { request: ExportRequest; server
   const own = new Set(['from', 'to', 'out', 'nginx']);
   const serverArgs: string[] = [];
   for (const token of tokens) {
-    if (token.kind === 'option' && !own.has(token.name)) serverArgs.push(token.rawName, ...(token.value === undefined ? [] : [token.value]));
+    if (token.kind === 'option' && !own.has(token.name))
+      serverArgs.push(token.rawName, ...(token.value === undefined ? [] : [token.value]));
     else if (token.kind === 'positional') serverArgs.push(token.value);
   }
   const text = (name: 'from' | 'to' | 'out') => {
@@ -49,7 +50,10 @@ export function readExportArgs(argv: string[]): { request: ExportRequest; server
   };
   const from = text('from');
   const to = text('to');
-  for (const [name, value] of [['--from', from], ['--to', to]] as const) {
+  for (const [name, value] of [
+    ['--from', from],
+    ['--to', to],
+  ] as const) {
     if (parseDayKey(value) === null) throw new Error(`${name} must be a day written yyyy-MM-dd, not "${value}"`);
   }
   if (from > to) throw new Error(`--from ${from} comes after --to ${to}`);
@@ -81,9 +85,11 @@ export interface ExportResult {
 /** Runs `work` over `items`, `parallel` at a time. */
 async function eachAtOnce<T>(items: readonly T[], parallel: number, work: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
-  await Promise.all(Array.from({ length: Math.min(parallel, items.length) }, async () => {
-    while (next < items.length) await work(items[next++]!);
-  }));
+  await Promise.all(
+    Array.from({ length: Math.min(parallel, items.length) }, async () => {
+      while (next < items.length) await work(items[next++]!);
+    }),
+  );
 }
 
 export async function exportStatic(request: ExportRequest, options: ServerOptions, hooks: ServerHooks = {}): Promise<ExportResult> {
@@ -143,12 +149,20 @@ export function nginxLines(root: string, result: Pick<ExportResult, 'shortLived'
   const headers = (cacheControl: string, crossOrigin: boolean) =>
     [
       ...Object.entries({ ...BASELINE_HEADERS, 'Content-Security-Policy': policy, 'Cache-Control': cacheControl }),
-      ...(crossOrigin ? [['Access-Control-Allow-Origin', '*'], ['Cross-Origin-Resource-Policy', 'cross-origin']] : [['Cross-Origin-Resource-Policy', 'same-origin']]),
-    ].map(([name, value]) => `    add_header ${name} "${value}" always;`).join('\n');
+      ...(crossOrigin
+        ? [
+            ['Access-Control-Allow-Origin', '*'],
+            ['Cross-Origin-Resource-Policy', 'cross-origin'],
+          ]
+        : [['Cross-Origin-Resource-Policy', 'same-origin']]),
+    ]
+      .map(([name, value]) => `    add_header ${name} "${value}" always;`)
+      .join('\n');
   const picture = (type: string, cacheControl: string) => `    types { }\n    default_type ${type};\n${headers(cacheControl, true)}`;
   const days = new Set([...Object.keys(result.shortLived), ...Object.keys(result.otherTypes)]);
   const exceptions = [...days].sort().map((key) => {
-    const cacheControl = result.shortLived[key] === STAND_IN_CACHE_CONTROL ? STAND_IN_CACHE_CONTROL : result.shortLived[key] ?? SETTLED_CACHE_CONTROL;
+    const cacheControl =
+      result.shortLived[key] === STAND_IN_CACHE_CONTROL ? STAND_IN_CACHE_CONTROL : (result.shortLived[key] ?? SETTLED_CACHE_CONTROL);
     return `  location = /image/${key} {\n${picture(result.otherTypes[key] ?? 'image/jpeg', cacheControl)}\n  }`;
   });
   return [

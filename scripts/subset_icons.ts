@@ -32,8 +32,16 @@ interface FaceSource {
 
 const FACES: readonly FaceSource[] = [
   // The woff fallback goes: every browser the app runs in reads woff2.
-  { sheet: 'material-icons/iconfont/filled.css', src: /url\("\.\/material-icons\.woff2"\) format\("woff2"\), url\("\.\/material-icons\.woff"\) format\("woff"\)/, font: MATERIAL_FONT_FILE },
-  ...Object.values(SHARE_FONT_FILES).map((font) => ({ sheet: 'src/share/share_bar.css', src: new RegExp(`url\\('${font.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}'\\) format\\('woff2'\\)`), font })),
+  {
+    sheet: 'material-icons/iconfont/filled.css',
+    src: /url\("\.\/material-icons\.woff2"\) format\("woff2"\), url\("\.\/material-icons\.woff"\) format\("woff"\)/,
+    font: MATERIAL_FONT_FILE,
+  },
+  ...Object.values(SHARE_FONT_FILES).map((font) => ({
+    sheet: 'src/share/share_bar.css',
+    src: new RegExp(`url\\('${font.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}'\\) format\\('woff2'\\)`),
+    font,
+  })),
 ];
 
 /** Material icon names and their code points, from the package's own list. */
@@ -75,7 +83,9 @@ async function appSources(root: string): Promise<string[]> {
   const dir = path.join(root, 'src');
   const files = (await readdir(dir, { recursive: true })).filter((file) => /\.(ts|tsx)$/.test(file) && !/\.test\.tsx?$/.test(file));
   // The page itself shows icons too, before the app's code has run.
-  return Promise.all([path.join(root, 'index.html'), ...files.sort().map((file) => path.join(dir, file))].map((file) => readFile(file, 'utf8')));
+  return Promise.all(
+    [path.join(root, 'index.html'), ...files.sort().map((file) => path.join(dir, file))].map((file) => readFile(file, 'utf8')),
+  );
 }
 
 /** The characters each font must keep, by font file, for the app's sources under `root`. */

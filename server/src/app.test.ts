@@ -81,7 +81,9 @@ describe('GET /image/<day>', () => {
   });
 
   it('sends the file of the pictures folder for its day, and draws the other days', async () => {
-    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#f00' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#f00' } })
+      .png()
+      .toBuffer();
     const generate = counting(tinyPicture);
     const app = await server({ picturesDir: await picturesFolder({ '2020-01-05.png': png }) }, { generate });
 
@@ -185,11 +187,14 @@ describe('GET /image/<day>', () => {
   });
 
   it('reports a failed drawing as a server error without the details', async () => {
-    const app = await server({}, {
-      generate: async () => {
-        throw new Error('cannot open /home/someone/fonts');
+    const app = await server(
+      {},
+      {
+        generate: async () => {
+          throw new Error('cannot open /home/someone/fonts');
+        },
       },
-    });
+    );
     const answer = await app.inject('/image/2020-01-05');
     expect(answer.statusCode).toBe(500);
     expect(answer.body).not.toContain('/home/someone');
@@ -208,7 +213,12 @@ describe('GET /url', () => {
     ['no file', null, false, 'links file not found'],
     ['invalid JSON', '[', false, 'links file is not valid JSON'],
     ['fewer than four links', JSON.stringify([link(0), link(1), link(2)]), false, 'at least 4 are needed'],
-    ['a link that is not text', JSON.stringify([link(0), link(1), { url_content: ['x'] }, link(3)]), false, 'link 3 has no "url_content" text'],
+    [
+      'a link that is not text',
+      JSON.stringify([link(0), link(1), { url_content: ['x'] }, link(3)]),
+      false,
+      'link 3 has no "url_content" text',
+    ],
   ])('answers %s with status 200 and JSON', async (_what, content, succeed, cause) => {
     if (content !== null) await writeFile(join(folder.path, 'links.json'), content);
     const app = await server();

@@ -100,7 +100,9 @@ export async function buildServer(options: ServerOptions, hooks: ServerHooks = {
   // Node hands CONNECT to a 'connect' listener and drops the connection when there is none;
   // this is no proxy, so say so instead of hanging up.
   app.server.on('connect', (_request: IncomingMessage, socket: Duplex) => {
-    socket.end('HTTP/1.1 405 Method Not Allowed\r\nAllow: GET, HEAD\r\nX-Content-Type-Options: nosniff\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+    socket.end(
+      'HTTP/1.1 405 Method Not Allowed\r\nAllow: GET, HEAD\r\nX-Content-Type-Options: nosniff\r\nContent-Length: 0\r\nConnection: close\r\n\r\n',
+    );
   });
   const staticRoot = staticDir !== null && (await isDirectory(staticDir)) ? staticDir : null;
   await registerSecurity(app, await inlineScriptHashes(staticRoot, app.log));
@@ -110,7 +112,9 @@ export async function buildServer(options: ServerOptions, hooks: ServerHooks = {
   const store = new PictureStore({
     picturesDir,
     cacheDir,
-    generate: hooks.generate ?? dayPictureGenerator({ workers, perProcess: options.renderPerProcess, maxWaiting: options.renderQueue ?? 16 * workers }),
+    generate:
+      hooks.generate ??
+      dayPictureGenerator({ workers, perProcess: options.renderPerProcess, maxWaiting: options.renderQueue ?? 16 * workers }),
     cacheBytes: options.cacheBytes,
     memoryBytes: hooks.memoryBytes ?? DEFAULT_MEMORY_BYTES,
     maxFileBytes: options.maxPictureBytes,

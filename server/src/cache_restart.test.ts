@@ -38,7 +38,10 @@ describe('a restart over a picture cache left behind by a crash', () => {
     await writeFile(join(cacheDir, cacheFileName(day('2020-01-01'))), whole);
     for (const [key, bytes] of Object.entries(damaged)) await writeFile(join(cacheDir, cacheFileName(day(key))), bytes);
     // Writes cut off before their rename: one beside a whole file, one for a day never finished.
-    const leftovers = [`${cacheFileName(day('2020-01-01'))}.${DEAD_PID}.0a1b2c3d4e5f.tmp`, `${cacheFileName(day('2020-01-06'))}.${DEAD_PID}.ffeeddccbbaa.tmp`];
+    const leftovers = [
+      `${cacheFileName(day('2020-01-01'))}.${DEAD_PID}.0a1b2c3d4e5f.tmp`,
+      `${cacheFileName(day('2020-01-06'))}.${DEAD_PID}.ffeeddccbbaa.tmp`,
+    ];
     for (const name of leftovers) await writeFile(join(cacheDir, name), whole.subarray(0, 100));
 
     const generate = counting(tinyPicture);
@@ -55,7 +58,8 @@ describe('a restart over a picture cache left behind by a crash', () => {
     expect(generate.calls.sort()).toEqual([...Object.keys(damaged), '2020-01-06']);
     // What is on disk now is whole, and nothing half-written is left to pile up run after run.
     expect((await readdir(cacheDir)).sort()).toEqual(keys.map((key) => cacheFileName(day(key))).sort());
-    for (const key of keys) expect((await readFile(join(cacheDir, cacheFileName(day(key))))).equals(await tinyPicture(day(key)))).toBe(true);
+    for (const key of keys)
+      expect((await readFile(join(cacheDir, cacheFileName(day(key))))).equals(await tinyPicture(day(key)))).toBe(true);
   });
 
   it('leaves alone a temporary file that a running writer may still move into place', async () => {

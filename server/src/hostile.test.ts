@@ -52,7 +52,21 @@ beforeAll(async () => {
   await writeFile(linksFile, JSON.stringify([1, 2, 3, 4].map((n) => ({ url_content: `https://example.com/${n}` }))));
   allowed = [picturesDir, staticDir, cacheDir].map((dir) => dir + sep).concat(linksFile);
 
-  const paths = ['stat', 'lstat', 'open', 'openSync', 'readFile', 'readFileSync', 'createReadStream', 'statSync', 'lstatSync', 'realpath', 'access', 'opendir', 'readdir'];
+  const paths = [
+    'stat',
+    'lstat',
+    'open',
+    'openSync',
+    'readFile',
+    'readFileSync',
+    'createReadStream',
+    'statSync',
+    'lstatSync',
+    'realpath',
+    'access',
+    'opendir',
+    'readdir',
+  ];
   watch(fs as unknown as Record<string, unknown>, paths);
   watch(fs.promises as unknown as Record<string, unknown>, paths);
   // ES module imports of the built-in modules follow the CommonJS objects only when told to.
@@ -147,7 +161,9 @@ describe('hostile requests', () => {
     const before = touched.length;
     expect((await GET('/index.html')).status).toBe(200);
     expect((await GET('/image/2020-01-06')).status).toBe(200);
-    expect(touched.slice(before)).toEqual(expect.arrayContaining([join(folder.path, 'app', 'index.html'), join(folder.path, 'pictures', '2020-01-06.jpg')]));
+    expect(touched.slice(before)).toEqual(
+      expect.arrayContaining([join(folder.path, 'app', 'index.html'), join(folder.path, 'pictures', '2020-01-06.jpg')]),
+    );
   });
 
   it.each(pathTricks)('path trick %s', async (target) => {
@@ -172,7 +188,10 @@ describe('hostile requests', () => {
 
   it('a POST announcing a 100 MB body, answered without waiting for it', async () => {
     const before = touched.length;
-    expectRefused(await rawRequest(port, 'POST /image/2020-01-05 HTTP/1.1\r\nHost: x\r\nContent-Length: 100000000\r\nConnection: close\r\n\r\nabc'), before);
+    expectRefused(
+      await rawRequest(port, 'POST /image/2020-01-05 HTTP/1.1\r\nHost: x\r\nContent-Length: 100000000\r\nConnection: close\r\n\r\nabc'),
+      before,
+    );
   });
 
   it.each(hugeHeaders)('%s', async (_, headers) => {
@@ -195,4 +214,3 @@ describe('hostile requests', () => {
     expect((await GET('/url')).status).toBe(200);
   });
 });
-

@@ -16,13 +16,25 @@ describe('parseLinks', () => {
 
   it.each([
     ['invalid JSON', '[{"url_content": "https://example.org/"},', /^links file is not valid JSON: /],
-    ['an object instead of an array', JSON.stringify({ links: [link(0), link(1), link(2), link(3)] }), /^links file must hold a JSON array/],
+    [
+      'an object instead of an array',
+      JSON.stringify({ links: [link(0), link(1), link(2), link(3)] }),
+      /^links file must hold a JSON array/,
+    ],
     ['fewer than four links', JSON.stringify([link(0), link(1), link(2)]), /^links file holds 3 links; at least 4 are needed$/],
     ['a number as the address', JSON.stringify([link(0), { url_content: 7 }, link(2), link(3)]), /^link 2 has no "url_content" text$/],
     ['a bare string entry', JSON.stringify([link(0), link(1), 'https://example.org/', link(3)]), /^link 3 has no "url_content" text$/],
     ['a null entry', JSON.stringify([link(0), link(1), link(2), null]), /^link 4 has no "url_content" text$/],
-    ['a script address', JSON.stringify([{ url_content: 'javascript:alert(1)' }, link(1), link(2), link(3)]), /^link 1 is not an address the app opens/],
-    ['a relative address', JSON.stringify([link(0), { url_content: '/local' }, link(2), link(3)]), /^link 2 is not an address the app opens/],
+    [
+      'a script address',
+      JSON.stringify([{ url_content: 'javascript:alert(1)' }, link(1), link(2), link(3)]),
+      /^link 1 is not an address the app opens/,
+    ],
+    [
+      'a relative address',
+      JSON.stringify([link(0), { url_content: '/local' }, link(2), link(3)]),
+      /^link 2 is not an address the app opens/,
+    ],
     ...['https://x/ ', 'https:\\\\x', 'https:///x', 'https://x/\uFFFD'].map((bad) => [
       `an address the app would not open: ${JSON.stringify(bad)}`,
       JSON.stringify([link(0), link(1), link(2), link(3), { url_content: bad }]),
@@ -76,36 +88,51 @@ describe('LinksSource', () => {
     ['half-written', (file) => writeFile(file, next.slice(0, next.length / 2)), /not valid JSON/],
     ['emptied, as a save begins', (file) => writeFile(file, ''), /not valid JSON/],
     ['removed, as a save renames over it', (file) => rm(file), /not found/],
-    ['a named pipe that nobody writes to', async (file) => {
-      await rm(file);
-      execFileSync('mkfifo', [file]);
-    }, /not a regular file/],
-    ['a directory', async (file) => {
-      await rm(file);
-      await mkdir(file);
-    }, /not a regular file/],
+    [
+      'a named pipe that nobody writes to',
+      async (file) => {
+        await rm(file);
+        execFileSync('mkfifo', [file]);
+      },
+      /not a regular file/,
+    ],
+    [
+      'a directory',
+      async (file) => {
+        await rm(file);
+        await mkdir(file);
+      },
+      /not a regular file/,
+    ],
     ['huge', (file) => writeFile(file, JSON.stringify(Array.from({ length: 40_000 }, (_, n) => link(n)))), /larger than/],
-    ['holding an address the app would not open', (file) => writeFile(file, JSON.stringify([link(0), link(1), { url_content: 'https://x/ ' }, link(3)])), /link 3 is not an address the app opens/],
+    [
+      'holding an address the app would not open',
+      (file) => writeFile(file, JSON.stringify([link(0), link(1), { url_content: 'https://x/ ' }, link(3)])),
+      /link 3 is not an address the app opens/,
+    ],
     ['not UTF-8', (file) => writeFile(file, Buffer.from(next.replace('example', 'ex\u00e4mple'), 'latin1')), /not valid UTF-8/],
   ];
 
-  it.each(versions)('keeps publishing the last good list while the file is %s, reports it once, then takes the next good one', async (_what, change, cause) => {
-    const file = join(folder.path, 'links.json');
-    await writeFile(file, good);
-    const warnings: object[] = [];
-    const source = new LinksSource(file, { log: { warn: (details) => warnings.push(details) } });
-    expect(await source.answer()).toEqual(parseLinks(good));
+  it.each(versions)(
+    'keeps publishing the last good list while the file is %s, reports it once, then takes the next good one',
+    async (_what, change, cause) => {
+      const file = join(folder.path, 'links.json');
+      await writeFile(file, good);
+      const warnings: object[] = [];
+      const source = new LinksSource(file, { log: { warn: (details) => warnings.push(details) } });
+      expect(await source.answer()).toEqual(parseLinks(good));
 
-    await change(file);
-    const answers = await Promise.all([source.answer(), source.answer()]);
-    answers.push(await source.answer());
-    for (const answer of answers) expect(answer).toEqual(parseLinks(good));
-    expect(warnings).toEqual([expect.objectContaining({ cause: expect.stringMatching(cause) })]);
+      await change(file);
+      const answers = await Promise.all([source.answer(), source.answer()]);
+      answers.push(await source.answer());
+      for (const answer of answers) expect(answer).toEqual(parseLinks(good));
+      expect(warnings).toEqual([expect.objectContaining({ cause: expect.stringMatching(cause) })]);
 
-    await rm(file, { recursive: true, force: true });
-    await writeFile(file, next);
-    expect(await source.answer()).toEqual(parseLinks(next));
-  });
+      await rm(file, { recursive: true, force: true });
+      await writeFile(file, next);
+      expect(await source.answer()).toEqual(parseLinks(next));
+    },
+  );
 
   it.each(versions)('answers a first look at a file that is %s with what is wrong', async (_what, change, cause) => {
     const file = join(folder.path, 'links.json');

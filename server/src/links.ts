@@ -53,7 +53,8 @@ export function parseLinks(text: string): LinksAnswer {
     }
     // Published only when the app would open it: otherwise the app would replace a good kept
     // address with a menu entry that does nothing.
-    if (!isOpenableAddress(address)) return failure(`link ${index + 1} is not an address the app opens (http or https, a host, written plainly)`);
+    if (!isOpenableAddress(address))
+      return failure(`link ${index + 1} is not an address the app opens (http or https, a host, written plainly)`);
     result.push({ url_content: address });
   }
   return { succeed: true, cause: '', result };
@@ -144,7 +145,10 @@ export class LinksSource {
     const problem = `${version.signature ?? ''}:${version.answer.cause}`;
     if (this.reported !== problem) {
       this.reported = problem;
-      this.options.log?.warn({ file: this.file, cause: version.answer.cause }, this.lastGood === null ? 'links file unusable' : 'links file unusable; the last good list is still published');
+      this.options.log?.warn(
+        { file: this.file, cause: version.answer.cause },
+        this.lastGood === null ? 'links file unusable' : 'links file unusable; the last good list is still published',
+      );
     }
     return this.lastGood ?? version.answer;
   }

@@ -41,7 +41,9 @@ beforeAll(async () => {
   // would be many times the memory budget.
   const noise = Buffer.alloc(400 * 300 * 3);
   for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
-  photo = await sharp(noise, { raw: { width: 400, height: 300, channels: 3 } }).jpeg({ quality: 95 }).toBuffer();
+  photo = await sharp(noise, { raw: { width: 400, height: 300, channels: 3 } })
+    .jpeg({ quality: 95 })
+    .toBuffer();
   const first = new Date(2019, 0, 1);
   for (let i = 0; i < FILE_DAYS + DRAWN_DAYS; i++) {
     const key = format(addDays(first, i), 'yyyy-MM-dd');
@@ -96,7 +98,8 @@ describe('under load', () => {
             else if (path === '/url') {
               if (!/"succeed"/.test(body)) wrong.push(`${path}: ${body.slice(0, 60)}`);
             } else if (fileDays.includes(path.slice('/image/'.length))) {
-              if (headers.etag !== photoTag || headers['content-length'] !== String(photo.length)) wrong.push(`${path}: not the day's file`);
+              if (headers.etag !== photoTag || headers['content-length'] !== String(photo.length))
+                wrong.push(`${path}: not the day's file`);
             } else if (headers['content-type'] !== 'image/jpeg' || Number(headers['content-length']) < 10_000) {
               wrong.push(`${path}: not a drawn picture`);
             }
@@ -106,7 +109,12 @@ describe('under load', () => {
     });
     clearInterval(sampler);
 
-    expect({ errors: result.errors, timeouts: result.timeouts, non2xx: result.non2xx, wrong }).toEqual({ errors: 0, timeouts: 0, non2xx: 0, wrong: [] });
+    expect({ errors: result.errors, timeouts: result.timeouts, non2xx: result.non2xx, wrong }).toEqual({
+      errors: 0,
+      timeouts: 0,
+      non2xx: 0,
+      wrong: [],
+    });
     expect(result['2xx']).toBe(REQUESTS);
 
     // The answers are gone once sent: what stays is the memory cache, within its budget. Had it

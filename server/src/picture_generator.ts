@@ -22,10 +22,7 @@ const VIEW = { left: 40, top: 120, right: 1020, bottom: 940 } as const;
 
 const LAKE_TOP = 1000;
 
-const MONTHS = [
-  'JANUARY', 'FEBRUARY', 'MARCH', 'APRIL', 'MAY', 'JUNE',
-  'JULY', 'AUGUST', 'SEPTEMBER', 'OCTOBER', 'NOVEMBER', 'DECEMBER',
-];
+const MONTHS = ['JANUARY', 'FEBRUARY', 'MARCH', 'APRIL', 'MAY', 'JUNE', 'JULY', 'AUGUST', 'SEPTEMBER', 'OCTOBER', 'NOVEMBER', 'DECEMBER'];
 const WEEKDAYS = ['SUNDAY', 'MONDAY', 'TUESDAY', 'WEDNESDAY', 'THURSDAY', 'FRIDAY', 'SATURDAY'];
 
 // One base hue per month, walking through the seasons: icy blues in winter, greens in spring,
@@ -100,11 +97,13 @@ export function dayPictureSvg(day: DayKey): string {
     return `<circle cx="${round(x)}" cy="${round(y)}" r="${round(r)}" fill="#fff" opacity="${opacity.toFixed(2)}"/>`;
   }).join('');
 
-  const ridges = [0, 1, 2, 3].map((i) => {
-    const path = ridge(random, 690 + i * 72, 70 - i * 12);
-    const fill = hsl(hue + 10 - i * 8, 38 - i * 4, 52 - i * 11);
-    return `<path d="${path}" fill="${fill}"/>`;
-  }).join('');
+  const ridges = [0, 1, 2, 3]
+    .map((i) => {
+      const path = ridge(random, 690 + i * 72, 70 - i * 12);
+      const fill = hsl(hue + 10 - i * 8, 38 - i * 4, 52 - i * 11);
+      return `<path d="${path}" fill="${fill}"/>`;
+    })
+    .join('');
 
   // Below the shown part, a lake mirrors the sun; it only shows when the whole picture is shared.
   const shimmer = Array.from({ length: 14 }, (_, i) => {

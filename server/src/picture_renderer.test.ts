@@ -8,15 +8,18 @@ const svg = (fill: string) => () =>
 const isJpeg = (bytes: Buffer) => bytes[0] === 0xff && bytes[1] === 0xd8 && bytes.at(-2) === 0xff && bytes.at(-1) === 0xd9;
 
 describe('picture renderer', () => {
-  it.each([1, 2])('draws more pictures than it runs at once, each its own, in any order of arrival (%i in each child)', async (perChild) => {
-    const renderer = new PictureRenderer({ parallel: 2, perChild, idleMs: 50 });
-    const fills = ['red', 'green', 'blue', 'black', 'white'];
-    const pictures = await Promise.all(fills.map((fill) => renderer.render(svg(fill), JPEG)));
-    expect(pictures.every(isJpeg)).toBe(true);
-    expect(new Set(pictures.map((p) => p.toString('base64'))).size).toBe(fills.length);
-    // Drawn again, a picture is the same bytes: the child holds no state between pictures.
-    expect((await renderer.render(svg('blue'), JPEG)).equals(pictures[2]!)).toBe(true);
-  });
+  it.each([1, 2])(
+    'draws more pictures than it runs at once, each its own, in any order of arrival (%i in each child)',
+    async (perChild) => {
+      const renderer = new PictureRenderer({ parallel: 2, perChild, idleMs: 50 });
+      const fills = ['red', 'green', 'blue', 'black', 'white'];
+      const pictures = await Promise.all(fills.map((fill) => renderer.render(svg(fill), JPEG)));
+      expect(pictures.every(isJpeg)).toBe(true);
+      expect(new Set(pictures.map((p) => p.toString('base64'))).size).toBe(fills.length);
+      // Drawn again, a picture is the same bytes: the child holds no state between pictures.
+      expect((await renderer.render(svg('blue'), JPEG)).equals(pictures[2]!)).toBe(true);
+    },
+  );
 
   it('draws the very bytes sharp draws in the server itself, whatever the child is tuned for', async () => {
     const scene = () =>

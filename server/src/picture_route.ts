@@ -103,7 +103,10 @@ export function registerPictureRoute(app: FastifyInstance, store: PictureStore, 
       picture = await store.picture(day, gone.signal);
     } catch (error) {
       if (error instanceof QueueFullError) {
-        return reply.code(503).header('Retry-After', String(error.retryAfterSeconds)).header('Cache-Control', 'no-store')
+        return reply
+          .code(503)
+          .header('Retry-After', String(error.retryAfterSeconds))
+          .header('Cache-Control', 'no-store')
           .send({ statusCode: 503, error: 'Service Unavailable', message: 'Busy drawing pictures; try again shortly.' });
       }
       if (error instanceof WorkDroppedError) return reply.code(503).header('Cache-Control', 'no-store').send();

@@ -18,7 +18,9 @@ afterEach(() => folder.cleanup());
 
 /** A small real picture of `format`, filled with `colour`. */
 function image(format: 'jpeg' | 'png' | 'webp', colour: string): Promise<Buffer> {
-  return sharp({ create: { width: 8, height: 8, channels: 3, background: colour } }).toFormat(format).toBuffer();
+  return sharp({ create: { width: 8, height: 8, channels: 3, background: colour } })
+    .toFormat(format)
+    .toBuffer();
 }
 
 function storeWith(options: Partial<PictureStoreOptions>): PictureStore {
@@ -118,18 +120,23 @@ describe('the cache folder budget', () => {
     await first.flush();
     expect((await readdir(folder.path)).sort()).toEqual(['2020-01-01', '2020-01-03', '2020-01-04'].map((key) => cacheFileName(day(key))));
     expect(first.cacheFolderBytes).toBeLessThanOrEqual(cacheBytes);
-
   });
 
   it("starts by taking the files' times as their last use, and brings the folder within its budget", async () => {
     const days = ['2020-01-01', '2020-01-02', '2020-01-03'];
-    const sizes = await Promise.all(days.map(async (key) => {
-      const bytes = await tinyPicture(day(key));
-      await writeFile(join(folder.path, cacheFileName(day(key))), bytes);
-      return bytes.length;
-    }));
+    const sizes = await Promise.all(
+      days.map(async (key) => {
+        const bytes = await tinyPicture(day(key));
+        await writeFile(join(folder.path, cacheFileName(day(key))), bytes);
+        return bytes.length;
+      }),
+    );
     // Used last: 02, then 01, then 03, an hour apart.
-    for (const [key, hour] of [['2020-01-02', 3], ['2020-01-01', 2], ['2020-01-03', 1]] as const) {
+    for (const [key, hour] of [
+      ['2020-01-02', 3],
+      ['2020-01-01', 2],
+      ['2020-01-03', 1],
+    ] as const) {
       const used = new Date(Date.UTC(2024, 0, 1, hour));
       await utimes(join(folder.path, cacheFileName(day(key))), used, used);
     }
@@ -194,55 +201,102 @@ describe('a careless or hostile pictures folder', () => {
   const KEY = '2020-01-05';
   /** Builds the folder's entry for KEY in `dir`; `outside` is a folder beside it. */
   type Setup = (dir: string, outside: string) => Promise<void>;
-  const jpegFile = (name: string, colour = '#123'): Setup => async (dir) => writeFile(join(dir, name), await image('jpeg', colour));
+  const jpegFile =
+    (name: string, colour = '#123'): Setup =>
+    async (dir) =>
+      writeFile(join(dir, name), await image('jpeg', colour));
 
   /** 'file': the file is sent; 'stand-in': drawn in its place and reported; 'none': drawn, as for a day with no file. */
   const cases: [string, Setup, 'file' | 'stand-in' | 'none'][] = [
     ['a plain good file', jpegFile(`${KEY}.jpg`), 'file'],
-    ['a link to a good file elsewhere in the folder', async (dir) => {
-      await mkdir(join(dir, 'kept'));
-      await jpegFile('kept/a.jpg')(dir, '');
-      await symlink(join(dir, 'kept', 'a.jpg'), join(dir, `${KEY}.jpg`));
-    }, 'file'],
-    ['a relative link to a good file in the folder', async (dir) => {
-      await jpegFile('a.jpg')(dir, '');
-      await symlink('a.jpg', join(dir, `${KEY}.jpg`));
-    }, 'file'],
-    ['a link to a good picture outside the folder', async (dir, outside) => {
-      await jpegFile('secret.jpg')(outside, '');
-      await symlink(join(outside, 'secret.jpg'), join(dir, `${KEY}.jpg`));
-    }, 'stand-in'],
-    ['a link that climbs out with ..', async (dir, outside) => {
-      await jpegFile('secret.jpg')(outside, '');
-      await symlink('../outside/secret.jpg', join(dir, `${KEY}.jpg`));
-    }, 'stand-in'],
-    ['a link to a folder inside that leads out again', async (dir, outside) => {
-      await jpegFile('secret.jpg')(outside, '');
-      await symlink(outside, join(dir, 'door'));
-      await symlink(join(dir, 'door', 'secret.jpg'), join(dir, `${KEY}.jpg`));
-    }, 'stand-in'],
-    ['a loop of links', async (dir) => {
-      await symlink(join(dir, 'b.jpg'), join(dir, `${KEY}.jpg`));
-      await symlink(join(dir, `${KEY}.jpg`), join(dir, 'b.jpg'));
-    }, 'stand-in'],
-    ['a named pipe that nobody writes to', async (dir) => {
-      execFileSync('mkfifo', [join(dir, `${KEY}.jpg`)]);
-    }, 'stand-in'],
-    ['a link to a named pipe', async (dir) => {
-      execFileSync('mkfifo', [join(dir, 'pipe')]);
-      await symlink(join(dir, 'pipe'), join(dir, `${KEY}.jpg`));
-    }, 'stand-in'],
-    ['a directory named like the day', async (dir) => {
-      await mkdir(join(dir, `${KEY}.jpg`));
-    }, 'stand-in'],
-    ['a JPEG cut off halfway', async (dir) => {
-      const whole = await noise('jpeg');
-      await writeFile(join(dir, `${KEY}.jpg`), whole.subarray(0, Math.floor(whole.length / 2)));
-    }, 'stand-in'],
-    ['a JPEG cut off just before its end marker', async (dir) => {
-      const whole = await noise('jpeg');
-      await writeFile(join(dir, `${KEY}.jpg`), whole.subarray(0, -2));
-    }, 'stand-in'],
+    [
+      'a link to a good file elsewhere in the folder',
+      async (dir) => {
+        await mkdir(join(dir, 'kept'));
+        await jpegFile('kept/a.jpg')(dir, '');
+        await symlink(join(dir, 'kept', 'a.jpg'), join(dir, `${KEY}.jpg`));
+      },
+      'file',
+    ],
+    [
+      'a relative link to a good file in the folder',
+      async (dir) => {
+        await jpegFile('a.jpg')(dir, '');
+        await symlink('a.jpg', join(dir, `${KEY}.jpg`));
+      },
+      'file',
+    ],
+    [
+      'a link to a good picture outside the folder',
+      async (dir, outside) => {
+        await jpegFile('secret.jpg')(outside, '');
+        await symlink(join(outside, 'secret.jpg'), join(dir, `${KEY}.jpg`));
+      },
+      'stand-in',
+    ],
+    [
+      'a link that climbs out with ..',
+      async (dir, outside) => {
+        await jpegFile('secret.jpg')(outside, '');
+        await symlink('../outside/secret.jpg', join(dir, `${KEY}.jpg`));
+      },
+      'stand-in',
+    ],
+    [
+      'a link to a folder inside that leads out again',
+      async (dir, outside) => {
+        await jpegFile('secret.jpg')(outside, '');
+        await symlink(outside, join(dir, 'door'));
+        await symlink(join(dir, 'door', 'secret.jpg'), join(dir, `${KEY}.jpg`));
+      },
+      'stand-in',
+    ],
+    [
+      'a loop of links',
+      async (dir) => {
+        await symlink(join(dir, 'b.jpg'), join(dir, `${KEY}.jpg`));
+        await symlink(join(dir, `${KEY}.jpg`), join(dir, 'b.jpg'));
+      },
+      'stand-in',
+    ],
+    [
+      'a named pipe that nobody writes to',
+      async (dir) => {
+        execFileSync('mkfifo', [join(dir, `${KEY}.jpg`)]);
+      },
+      'stand-in',
+    ],
+    [
+      'a link to a named pipe',
+      async (dir) => {
+        execFileSync('mkfifo', [join(dir, 'pipe')]);
+        await symlink(join(dir, 'pipe'), join(dir, `${KEY}.jpg`));
+      },
+      'stand-in',
+    ],
+    [
+      'a directory named like the day',
+      async (dir) => {
+        await mkdir(join(dir, `${KEY}.jpg`));
+      },
+      'stand-in',
+    ],
+    [
+      'a JPEG cut off halfway',
+      async (dir) => {
+        const whole = await noise('jpeg');
+        await writeFile(join(dir, `${KEY}.jpg`), whole.subarray(0, Math.floor(whole.length / 2)));
+      },
+      'stand-in',
+    ],
+    [
+      'a JPEG cut off just before its end marker',
+      async (dir) => {
+        const whole = await noise('jpeg');
+        await writeFile(join(dir, `${KEY}.jpg`), whole.subarray(0, -2));
+      },
+      'stand-in',
+    ],
     ['a zero-byte file', async (dir) => writeFile(join(dir, `${KEY}.jpg`), ''), 'stand-in'],
     ['a text file named .jpg', async (dir) => writeFile(join(dir, `${KEY}.jpg`), 'not a picture at all\n'), 'stand-in'],
     ['a PNG named .jpg', async (dir) => writeFile(join(dir, `${KEY}.jpg`), await image('png', '#abc')), 'stand-in'],
@@ -259,7 +313,12 @@ describe('a careless or hostile pictures folder', () => {
     const warnings: string[] = [];
     const generate = counting(tinyPicture);
     const maxFileBytes = what.includes('size limit') ? 10_000 : undefined;
-    const store = storeWith({ picturesDir: await realpath(dir), generate, maxFileBytes, log: { warn: (_details, message) => warnings.push(message) } });
+    const store = storeWith({
+      picturesDir: await realpath(dir),
+      generate,
+      maxFileBytes,
+      log: { warn: (_details, message) => warnings.push(message) },
+    });
 
     const answers = [await store.picture(day(KEY)), await store.picture(day(KEY))];
     const drawn = await tinyPicture(day(KEY));
@@ -298,5 +357,7 @@ describe('a careless or hostile pictures folder', () => {
 function noise(format: 'jpeg'): Promise<Buffer> {
   const pixels = Buffer.alloc(160 * 160 * 3);
   for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 2654435761) >>> 24;
-  return sharp(pixels, { raw: { width: 160, height: 160, channels: 3 } }).toFormat(format, { quality: 95 }).toBuffer();
+  return sharp(pixels, { raw: { width: 160, height: 160, channels: 3 } })
+    .toFormat(format, { quality: 95 })
+    .toBuffer();
 }

@@ -7,7 +7,16 @@ import type { DayKey } from './day_key.ts';
 import { SizedLru } from './lru.ts';
 import { WorkDroppedError } from './work_queue.ts';
 import { GENERATOR_VERSION } from './picture_generator.ts';
-import { DEFAULT_FILE_TIME_LIMIT_MS, fileSignature, openRegularFile, pathInside, readOpenFile, UnusableFileError, withinTime, type OpenFile } from './safe_file.ts';
+import {
+  DEFAULT_FILE_TIME_LIMIT_MS,
+  fileSignature,
+  openRegularFile,
+  pathInside,
+  readOpenFile,
+  UnusableFileError,
+  withinTime,
+  type OpenFile,
+} from './safe_file.ts';
 
 /** One day's picture, ready to send. */
 export interface Picture {
@@ -301,7 +310,8 @@ export class PictureStore {
       this.onDisk.delete(name);
       this.diskBytes -= size;
       await unlink(join(this.options.cacheDir!, name)).catch((error: unknown) => {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.options.log?.warn({ err: error, name }, 'picture cache file not removed');
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+          this.options.log?.warn({ err: error, name }, 'picture cache file not removed');
       });
     }
   }
@@ -370,7 +380,16 @@ export class PictureStore {
     try {
       const [stats, ...above] = await Promise.all([
         withinTime(stat(join(dir, day.key + PICTURE_FILE_TYPES[known.rank]![0])), this.timeLimitMs, 'looking at a picture file'),
-        ...PICTURE_FILE_TYPES.slice(0, known.rank).map(([extension]) => withinTime(lstat(join(dir, day.key + extension)).then(() => true, () => false), this.timeLimitMs, 'looking at a picture file')),
+        ...PICTURE_FILE_TYPES.slice(0, known.rank).map(([extension]) =>
+          withinTime(
+            lstat(join(dir, day.key + extension)).then(
+              () => true,
+              () => false,
+            ),
+            this.timeLimitMs,
+            'looking at a picture file',
+          ),
+        ),
       ]);
       return stats.isFile() && fileSignature(stats) === known.signature && !above.some(Boolean) ? kept.picture : null;
     } catch {
@@ -425,12 +444,17 @@ export class PictureStore {
       if (file.stats.size <= this.keepLimit) {
         // Keyed by what the file looked like, so replacing a picture in the folder takes
         // effect on the next request without a restart.
-        return await this.kept(key, file.signature, async () => {
-          const bytes = await readOpenFile(file, this.timeLimitMs, path);
-          const good = (format !== 'jpeg' || endsLikeJpeg(bytes.subarray(-2))) && (await decodesAs(bytes, format));
-          if (!good) throw new UnusableFileError(`${path} does not decode as ${format}`, 'unreadable');
-          return pictureOf(bytes, contentType);
-        }, () => void file.handle.close().catch(() => undefined)).then((picture) => {
+        return await this.kept(
+          key,
+          file.signature,
+          async () => {
+            const bytes = await readOpenFile(file, this.timeLimitMs, path);
+            const good = (format !== 'jpeg' || endsLikeJpeg(bytes.subarray(-2))) && (await decodesAs(bytes, format));
+            if (!good) throw new UnusableFileError(`${path} does not decode as ${format}`, 'unreadable');
+            return pictureOf(bytes, contentType);
+          },
+          () => void file.handle.close().catch(() => undefined),
+        ).then((picture) => {
           this.served.set(found.day, { memoryKey: key, signature: file.signature, rank: found.rank });
           return picture;
         });
@@ -458,17 +482,21 @@ export class PictureStore {
     if (known !== undefined) return Promise.resolve(known);
     let check = this.checking.get(key);
     if (check === undefined) {
-      check = withinTime((async (): Promise<Verdict> => {
-        const hash = createHash('sha256');
-        for await (const chunk of file.handle.createReadStream({ start: 0, autoClose: false })) hash.update(chunk as Buffer);
-        const last = Buffer.alloc(2);
-        await file.handle.read(last, 0, 2, file.stats.size - 2);
-        // The decoder reads the very file that was opened and checked, not whatever the name
-        // leads to by now.
-        const input = process.platform === 'linux' ? `/proc/self/fd/${file.handle.fd}` : path;
-        const good = (format !== 'jpeg' || endsLikeJpeg(last)) && (await decodesAs(input, format));
-        return good ? { good, etag: etagOf(hash.digest()) } : { good: false };
-      })(), this.timeLimitMs * 4, `checking ${path}`)
+      check = withinTime(
+        (async (): Promise<Verdict> => {
+          const hash = createHash('sha256');
+          for await (const chunk of file.handle.createReadStream({ start: 0, autoClose: false })) hash.update(chunk as Buffer);
+          const last = Buffer.alloc(2);
+          await file.handle.read(last, 0, 2, file.stats.size - 2);
+          // The decoder reads the very file that was opened and checked, not whatever the name
+          // leads to by now.
+          const input = process.platform === 'linux' ? `/proc/self/fd/${file.handle.fd}` : path;
+          const good = (format !== 'jpeg' || endsLikeJpeg(last)) && (await decodesAs(input, format));
+          return good ? { good, etag: etagOf(hash.digest()) } : { good: false };
+        })(),
+        this.timeLimitMs * 4,
+        `checking ${path}`,
+      )
         .then((verdict) => {
           this.verdicts.set(key, verdict);
           return verdict;

@@ -79,7 +79,12 @@ export function fileSignature(stats: Stats): string {
 export async function openRegularFile(path: string, limits: OpenLimits): Promise<OpenFile> {
   let handle: FileHandle;
   try {
-    handle = await withinTime(open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW), limits.timeLimitMs, `opening ${path}`, (late) => void late.close());
+    handle = await withinTime(
+      open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW),
+      limits.timeLimitMs,
+      `opening ${path}`,
+      (late) => void late.close(),
+    );
   } catch (error) {
     if (error instanceof UnusableFileError) throw error;
     if (isMissing(error)) throw new UnusableFileError(`${path} not found`, 'missing');
@@ -89,11 +94,14 @@ export async function openRegularFile(path: string, limits: OpenLimits): Promise
   try {
     const stats = await withinTime(handle.stat(), limits.timeLimitMs, `looking at ${path}`);
     if (!stats.isFile()) throw new UnusableFileError(`${path} is not a regular file`, 'not-regular');
-    if (stats.size > limits.maxBytes) throw new UnusableFileError(`${path} holds ${stats.size} bytes, more than the ${limits.maxBytes} allowed`, 'too-large');
+    if (stats.size > limits.maxBytes)
+      throw new UnusableFileError(`${path} holds ${stats.size} bytes, more than the ${limits.maxBytes} allowed`, 'too-large');
     return { handle, stats, signature: fileSignature(stats) };
   } catch (error) {
     void handle.close().catch(() => undefined);
-    throw error instanceof UnusableFileError ? error : new UnusableFileError(`${path} could not be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`, 'unreadable');
+    throw error instanceof UnusableFileError
+      ? error
+      : new UnusableFileError(`${path} could not be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`, 'unreadable');
   }
 }
 

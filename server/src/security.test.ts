@@ -69,10 +69,12 @@ describe('headers', () => {
   it.each([['/'], ['/index.html']])('%s is the app page, under a policy that runs only its own code', async (url) => {
     const answer = await (await server()).inject(url);
     const policy = Object.fromEntries(
-      String(answer.headers['content-security-policy']).split(';').map((part) => {
-        const [name, ...values] = part.trim().split(/\s+/);
-        return [name, values];
-      }),
+      String(answer.headers['content-security-policy'])
+        .split(';')
+        .map((part) => {
+          const [name, ...values] = part.trim().split(/\s+/);
+          return [name, values];
+        }),
     );
     expect(policy['default-src']).toEqual(["'self'"]);
     expect(policy['script-src']).toEqual(["'self'", HASH]);

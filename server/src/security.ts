@@ -63,20 +63,32 @@ export function contentSecurityPolicy(scriptHashes: readonly string[]): Record<s
 }
 
 /** The hashes the build recorded; when it recorded none, those of the page's scripts as it is. */
-export async function inlineScriptHashes(staticDir: string | null, log: { warn(details: object, message: string): void }): Promise<string[]> {
+export async function inlineScriptHashes(
+  staticDir: string | null,
+  log: { warn(details: object, message: string): void },
+): Promise<string[]> {
   if (staticDir === null) return [];
   const limits = { maxBytes: 1024 * 1024, timeLimitMs: 5000 };
   try {
-    const recorded = JSON.parse((await readOpenFile(await openRegularFile(join(staticDir, INLINE_SCRIPTS_FILE), limits), limits.timeLimitMs, INLINE_SCRIPTS_FILE)).toString('utf8')) as { 'script-src'?: unknown };
+    const recorded = JSON.parse(
+      (
+        await readOpenFile(await openRegularFile(join(staticDir, INLINE_SCRIPTS_FILE), limits), limits.timeLimitMs, INLINE_SCRIPTS_FILE)
+      ).toString('utf8'),
+    ) as { 'script-src'?: unknown };
     const hashes = recorded['script-src'];
-    if (Array.isArray(hashes) && hashes.every((hash) => typeof hash === 'string' && /^'sha256-[A-Za-z0-9+/=]+'$/.test(hash))) return hashes as string[];
+    if (Array.isArray(hashes) && hashes.every((hash) => typeof hash === 'string' && /^'sha256-[A-Za-z0-9+/=]+'$/.test(hash)))
+      return hashes as string[];
   } catch {
     // An older build: fall through to the page itself.
   }
   try {
-    const page = (await readOpenFile(await openRegularFile(join(staticDir, 'index.html'), limits), limits.timeLimitMs, 'index.html')).toString('utf8');
+    const page = (
+      await readOpenFile(await openRegularFile(join(staticDir, 'index.html'), limits), limits.timeLimitMs, 'index.html')
+    ).toString('utf8');
     log.warn({ staticDir }, `the build has no ${INLINE_SCRIPTS_FILE}; the page's inline scripts are hashed as found`);
-    return [...page.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((match) => `'sha256-${createHash('sha256').update(match[1]!).digest('base64')}'`);
+    return [...page.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+      (match) => `'sha256-${createHash('sha256').update(match[1]!).digest('base64')}'`,
+    );
   } catch {
     return [];
   }
@@ -84,7 +96,9 @@ export async function inlineScriptHashes(staticDir: string | null, log: { warn(d
 
 /** The policy as a header value. */
 export function policyHeader(scriptHashes: readonly string[]): string {
-  return Object.entries(contentSecurityPolicy(scriptHashes)).map(([name, values]) => `${name} ${values.join(' ')}`).join('; ');
+  return Object.entries(contentSecurityPolicy(scriptHashes))
+    .map(([name, values]) => `${name} ${values.join(' ')}`)
+    .join('; ');
 }
 
 /**
@@ -129,11 +143,17 @@ export function registerStrictHttp(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
     const version = request.raw.httpVersion;
     if (version !== '1.1' && version !== '1.0') {
-      return reply.code(505).header('Connection', 'close').send({ statusCode: 505, error: 'HTTP Version Not Supported', message: 'Only HTTP/1.0 and HTTP/1.1 are spoken here.' });
+      return reply
+        .code(505)
+        .header('Connection', 'close')
+        .send({ statusCode: 505, error: 'HTTP Version Not Supported', message: 'Only HTTP/1.0 and HTTP/1.1 are spoken here.' });
     }
     const hosts = request.raw.rawHeaders.filter((_, index, all) => index % 2 === 0 && all[index]!.toLowerCase() === 'host').length;
     if (hosts > 1) {
-      return reply.code(400).header('Connection', 'close').send({ statusCode: 400, error: 'Bad Request', message: 'More than one Host header.' });
+      return reply
+        .code(400)
+        .header('Connection', 'close')
+        .send({ statusCode: 400, error: 'Bad Request', message: 'More than one Host header.' });
     }
   });
 }
@@ -145,7 +165,11 @@ export function answerUnparsable(error: NodeJS.ErrnoException, socket: Socket): 
     return;
   }
   const status = error.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
-  const body = JSON.stringify({ statusCode: Number(status.slice(0, 3)), error: status.slice(4), message: 'The request could not be read.' });
+  const body = JSON.stringify({
+    statusCode: Number(status.slice(0, 3)),
+    error: status.slice(4),
+    message: 'The request could not be read.',
+  });
   socket.end(
     `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,

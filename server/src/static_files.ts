@@ -21,9 +21,15 @@ const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|txt)$/;
 export const NOT_BUILT_TEXT = 'Kelvaro is not built yet. Run `npm run build`, then start the server again.\n';
 
 /** Serves the built app at `/`, or a hint to build it when there is no build folder. */
-export async function registerStaticFiles(app: FastifyInstance, root: string | null, { sourceMaps }: { sourceMaps: boolean }): Promise<void> {
+export async function registerStaticFiles(
+  app: FastifyInstance,
+  root: string | null,
+  { sourceMaps }: { sourceMaps: boolean },
+): Promise<void> {
   if (root === null) {
-    app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send(NOT_BUILT_TEXT));
+    app.get('/', async (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send(NOT_BUILT_TEXT),
+    );
     return;
   }
   await app.register(fastifyStatic, {

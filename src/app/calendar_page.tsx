@@ -1,4 +1,16 @@
-import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type RefObject,
+} from 'react';
 import { LinearRun } from '../ui/animation';
 import { currentDay, monthTitle, type Day } from '../common/day';
 import { iconPx, refreshScreenMetrics, sh, textPx } from '../common/screen';
@@ -117,9 +129,7 @@ export function CalendarPage() {
   // the screen change.
   const appBar = useMemo(() => {
     const openDiary = async () => {
-      const day = await navigator.push<Day>((close) => (
-        <DiaryPage datetime={selectedDate} close={close} />
-      ));
+      const day = await navigator.push<Day>((close) => <DiaryPage datetime={selectedDate} close={close} />);
       if (day !== undefined) calendarRef.current?.handleSelectedDateAndUserCallback(day);
     };
     return (
@@ -145,7 +155,9 @@ export function CalendarPage() {
             }}
             onClick={() => void openDiary()}
           >
-            <span className="material-icons" style={{ fontSize: icon }} aria-hidden="true">create</span>
+            <span className="material-icons" style={{ fontSize: icon }} aria-hidden="true">
+              create
+            </span>
           </button>
           <button
             type="button"
@@ -153,7 +165,9 @@ export function CalendarPage() {
             aria-label="Choose a date"
             onClick={() => calendarRef.current?.selectDateFromPicker()}
           >
-            <span className="material-icons" style={{ fontSize: icon }} aria-hidden="true">calendar_today</span>
+            <span className="material-icons" style={{ fontSize: icon }} aria-hidden="true">
+              calendar_today
+            </span>
           </button>
           <LinksMenuButton links={links} />
         </div>
@@ -261,7 +275,15 @@ const FoldingColumn = memo(function FoldingColumn({ fold, imageCard, date, moveH
   });
 
   const _bottomSheet = () => (
-    <ShareBar barRef={bar} rowRef={row} heightPx={open ? sh(shareBarHeight(1)) : 0} imageCard={imageCard} day={date} services={share} gallery={defaultGallery} />
+    <ShareBar
+      barRef={bar}
+      rowRef={row}
+      heightPx={open ? sh(shareBarHeight(1)) : 0}
+      imageCard={imageCard}
+      day={date}
+      services={share}
+      gallery={defaultGallery}
+    />
   );
 
   return (

@@ -24,6 +24,10 @@ describe('the fold by transforms', () => {
     expect([parts.card.style.transform, parts.bar.style.transform, parts.row.style.transform]).toEqual(['translateY(-170px)', '', '']);
     // Where the document cannot animate, a run jumps to its end.
     runFold(parts, geometry, 1, 0, 200);
-    expect([parts.card.style.transform, parts.bar.style.transform, parts.row.style.transform]).toEqual(['', 'translateY(170px)', 'translateY(-85px)']);
+    expect([parts.card.style.transform, parts.bar.style.transform, parts.row.style.transform]).toEqual([
+      '',
+      'translateY(170px)',
+      'translateY(-85px)',
+    ]);
   });
 });

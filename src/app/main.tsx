@@ -23,10 +23,12 @@ function keepStartScreen(): (pictureUrl: string) => void {
   const touch = () => {
     touched = true;
   };
-  for (const type of ['pointerdown', 'keydown', 'wheel'] as const) addEventListener(type, touch, { capture: true, once: true, passive: true });
+  for (const type of ['pointerdown', 'keydown', 'wheel'] as const)
+    addEventListener(type, touch, { capture: true, once: true, passive: true });
   // After the fade, when nothing else is going on.
   const wanted = () => !touched;
-  return (pictureUrl) => setTimeout(() => whenIdle(() => void (wanted() && keepFirstScreen(window, { app: import.meta.url, pictureUrl, wanted }))), FADE_MS * 2);
+  return (pictureUrl) =>
+    setTimeout(() => whenIdle(() => void (wanted() && keepFirstScreen(window, { app: import.meta.url, pictureUrl, wanted }))), FADE_MS * 2);
 }
 
 export function main(): void {
@@ -46,7 +48,8 @@ export function main(): void {
   // Over a start screen with the day's picture on it, the first frame of the app shows the
   // picture too, at the strength the start screen has brought it to, rather than its dark box
   // for as long as the read still takes, or a second fade.
-  if (onScreen !== null) void Promise.race([Promise.all([firstPicture, onScreen]), new Promise((r) => setTimeout(r, FIRST_PICTURE_WAIT_MS))]).then(render);
+  if (onScreen !== null)
+    void Promise.race([Promise.all([firstPicture, onScreen]), new Promise((r) => setTimeout(r, FIRST_PICTURE_WAIT_MS))]).then(render);
   else render();
   void firstPicture.then(() => {
     // The diary's code (the editor above all) comes after the first picture, never before it.
@@ -58,7 +61,10 @@ export function main(): void {
       prepareDiaryLater().catch(() => undefined);
       warmDiaryCode();
       // The calendar's marks of the days with a page: a listing, nothing opened but tiny files.
-      loadDiaryDays().then((days) => days.read(), () => undefined);
+      loadDiaryDays().then(
+        (days) => days.read(),
+        () => undefined,
+      );
     });
     if (import.meta.env.PROD) keep(pictureUrl);
   });

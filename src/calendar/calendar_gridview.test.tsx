@@ -54,7 +54,10 @@ function grid(container: HTMLElement): HTMLElement {
 }
 
 function dayButtons(): string[] {
-  return screen.queryAllByRole('button').filter((b) => b.dataset.day !== undefined).map((b) => b.dataset.day!);
+  return screen
+    .queryAllByRole('button')
+    .filter((b) => b.dataset.day !== undefined)
+    .map((b) => b.dataset.day!);
 }
 
 function selectedDay(): string | undefined {
@@ -238,7 +241,9 @@ describe('date picker', () => {
   }
 
   function options(label: string): string[] {
-    return within(screen.getByRole('listbox', { name: label })).getAllByRole('option').map((o) => o.textContent ?? '');
+    return within(screen.getByRole('listbox', { name: label }))
+      .getAllByRole('option')
+      .map((o) => o.textContent ?? '');
   }
 
   it('opens on today, offers nothing after it, and confirming unmoved selects today', () => {

@@ -191,7 +191,13 @@ const GridBody = memo(function GridBody({ ref, onDateSelected, expanded }: GridB
       const time = dayKey(plan.date);
       shown.add(time);
       const made = madeCells.get(time);
-      if (made !== undefined && made.isSelected === plan.isSelected && made.dateStyles.color === plan.color && made.dateStyles.fontSize === daySize && made.today === today) {
+      if (
+        made !== undefined &&
+        made.isSelected === plan.isSelected &&
+        made.dateStyles.color === plan.color &&
+        made.dateStyles.fontSize === daySize &&
+        made.today === today
+      ) {
         return made;
       }
       const cell: Cell = {

@@ -67,21 +67,77 @@ describe('refused moves', () => {
 describe('accepted moves', () => {
   const stale = { week: span(STALE_WEEK), month: span(STALE_MONTH) };
   it.each([
-    { op: 'nextDay', selected: '2020-03-15', to: '2020-03-16', week: '2020-03-15..2020-03-21', month: '2020-02-23..2020-04-04', reports: ['2020-03-16'] },
-    { op: 'previousDay', selected: '2020-03-01', to: '2020-02-29', week: '2020-02-23..2020-02-29', month: '2020-01-26..2020-02-29', reports: ['2020-02-29'] },
-    { op: 'previousDay', selected: '1970-01-01', to: '1969-12-31', week: '1969-12-28..1970-01-03', month: '1969-11-30..1970-01-03', reports: ['1969-12-31'] },
+    {
+      op: 'nextDay',
+      selected: '2020-03-15',
+      to: '2020-03-16',
+      week: '2020-03-15..2020-03-21',
+      month: '2020-02-23..2020-04-04',
+      reports: ['2020-03-16'],
+    },
+    {
+      op: 'previousDay',
+      selected: '2020-03-01',
+      to: '2020-02-29',
+      week: '2020-02-23..2020-02-29',
+      month: '2020-01-26..2020-02-29',
+      reports: ['2020-02-29'],
+    },
+    {
+      op: 'previousDay',
+      selected: '1970-01-01',
+      to: '1969-12-31',
+      week: '1969-12-28..1970-01-03',
+      month: '1969-11-30..1970-01-03',
+      reports: ['1969-12-31'],
+    },
     // Last Wednesday: a week on would be after today, so the move lands on today and says so twice.
-    { op: 'nextWeek', selected: '2020-03-11', to: '2020-03-16', week: '2020-03-15..2020-03-21', month: stale.month, reports: ['2020-03-16', '2020-03-16'] },
+    {
+      op: 'nextWeek',
+      selected: '2020-03-11',
+      to: '2020-03-16',
+      week: '2020-03-15..2020-03-21',
+      month: stale.month,
+      reports: ['2020-03-16', '2020-03-16'],
+    },
     // A week on is the Sunday of the current week, not after today, yet the move still lands on today.
-    { op: 'nextWeek', selected: '2020-03-08', to: '2020-03-16', week: '2020-03-15..2020-03-21', month: stale.month, reports: ['2020-03-16', '2020-03-16'] },
-    { op: 'nextWeek', selected: '2020-03-04', to: '2020-03-11', week: '2020-03-08..2020-03-14', month: stale.month, reports: ['2020-03-11'] },
-    { op: 'previousWeek', selected: '2020-03-16', to: '2020-03-09', week: '2020-03-08..2020-03-14', month: stale.month, reports: ['2020-03-09'] },
+    {
+      op: 'nextWeek',
+      selected: '2020-03-08',
+      to: '2020-03-16',
+      week: '2020-03-15..2020-03-21',
+      month: stale.month,
+      reports: ['2020-03-16', '2020-03-16'],
+    },
+    {
+      op: 'nextWeek',
+      selected: '2020-03-04',
+      to: '2020-03-11',
+      week: '2020-03-08..2020-03-14',
+      month: stale.month,
+      reports: ['2020-03-11'],
+    },
+    {
+      op: 'previousWeek',
+      selected: '2020-03-16',
+      to: '2020-03-09',
+      week: '2020-03-08..2020-03-14',
+      month: stale.month,
+      reports: ['2020-03-09'],
+    },
     { op: 'nextMonth', selected: '2020-02-20', to: '2020-03-01', week: stale.week, month: '2020-02-23..2020-04-04', reports: [] },
     { op: 'nextMonth', selected: '2019-12-10', to: '2020-01-01', week: stale.week, month: '2019-12-29..2020-02-01', reports: [] },
     { op: 'nextMonth', selected: '2019-03-16', to: '2019-04-01', week: stale.week, month: '2019-03-31..2019-05-04', reports: [] },
     { op: 'previousMonth', selected: '2020-03-16', to: '2020-02-01', week: stale.week, month: '2020-01-26..2020-02-29', reports: [] },
     { op: 'previousMonth', selected: '2020-01-15', to: '2019-12-01', week: stale.week, month: '2019-11-24..2020-01-04', reports: [] },
-    { op: 'resetToToday', selected: '2019-01-09', to: '2020-03-16', week: '2020-03-15..2020-03-21', month: stale.month, reports: ['2020-03-16'] },
+    {
+      op: 'resetToToday',
+      selected: '2019-01-09',
+      to: '2020-03-16',
+      week: '2020-03-15..2020-03-21',
+      month: stale.month,
+      reports: ['2020-03-16'],
+    },
   ])('$op from $selected selects $to', ({ op, selected, to, week, month, reports }) => {
     const outcome = ops[op](modelAt(selected));
     expect(outcome.refused).toBe(false);
@@ -173,7 +229,13 @@ describe('day cells', () => {
   it('the week strip is all white, even across the turn of a month', () => {
     const cells = calendarBuilder(createModel(at('2020-03-31')), false);
     expect(cells.map((c) => dayKey(c.date))).toEqual([
-      '2020-03-29', '2020-03-30', '2020-03-31', '2020-04-01', '2020-04-02', '2020-04-03', '2020-04-04',
+      '2020-03-29',
+      '2020-03-30',
+      '2020-03-31',
+      '2020-04-01',
+      '2020-04-02',
+      '2020-04-03',
+      '2020-04-04',
     ]);
     expect(cells.every((c) => c.color === WHITE)).toBe(true);
   });

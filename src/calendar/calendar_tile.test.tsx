@@ -96,7 +96,9 @@ describe('CalendarTile', () => {
   });
 
   it('a heading cell shows its name and offers nothing to tap', () => {
-    const { container } = render(<CalendarTile isDayOfWeek dayOfWeek="Sun" dayOfWeekStyles={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: 12 }} />);
+    const { container } = render(
+      <CalendarTile isDayOfWeek dayOfWeek="Sun" dayOfWeekStyles={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: 12 }} />,
+    );
     expect(screen.getByText('Sun').style.fontSize).toBe('12px');
     expect(container.querySelector('button')).toBeNull();
   });

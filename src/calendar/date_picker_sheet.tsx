@@ -253,10 +253,7 @@ function Wheel({ ref, label, range, value, onChange }: WheelProps) {
       onKeyDown={onKeyDown}
     >
       <div className="picker-wheel-band" style={{ top: CENTRE_OFFSET, height: WHEEL_ITEM_PX }} aria-hidden="true" />
-      <div
-        className={`picker-wheel-items${dragging ? ' picker-wheel-dragging' : ''}`}
-        style={{ transform: `translateY(${offset}px)` }}
-      >
+      <div className={`picker-wheel-items${dragging ? ' picker-wheel-dragging' : ''}`} style={{ transform: `translateY(${offset}px)` }}>
         {items.map((n) => (
           <div
             key={n}

@@ -12,7 +12,9 @@ function at(key: string, time = '12:00'): Day {
 }
 
 function consecutive(days: Day[]): boolean {
-  return days.every((d, i) => i === 0 || dayKey(d) === dayKey(dayOf(new Date(days[i - 1].year, days[i - 1].month - 1, days[i - 1].day + 1, 12))));
+  return days.every(
+    (d, i) => i === 0 || dayKey(d) === dayKey(dayOf(new Date(days[i - 1].year, days[i - 1].month - 1, days[i - 1].day + 1, 12))),
+  );
 }
 
 describe('month view', () => {
@@ -91,7 +93,13 @@ print(json.dumps({"months": months, "monthNames": list(calendar.month_name)[1:]}
 const ASKED = ['2026-03-27T23:30', '1994-11-15T12:00', '2011-12-29T23:30'];
 
 function runProbe(zone: string, printed: string): Promise<ProbeReport> {
-  const input = JSON.stringify({ ...(JSON.parse(printed) as object), from: '1900-01-01', to: '2100-12-31', times: ['00:00', '23:30'], asked: ASKED });
+  const input = JSON.stringify({
+    ...(JSON.parse(printed) as object),
+    from: '1900-01-01',
+    to: '2100-12-31',
+    times: ['00:00', '23:30'],
+    asked: ASKED,
+  });
   return new Promise((resolve, reject) => {
     const child = execFile(
       process.execPath,
@@ -114,26 +122,55 @@ describe('in every zone, on every day from 1900 to 2100', () => {
     }
   });
 
-  it.each(ZONES)('$zone ($why): weeks, month views, neighbours and titles as printed', async ({ zone, skips }) => {
-    const report = await reports.get(zone)!;
-    expect(report.mismatches).toEqual([]);
-    // Two readings of every day, each checked whole.
-    expect(report.checked).toBe(2 * 73_414);
-    // Where the zone skipped a whole day its clock never reads it; today is the day after.
-    if (skips !== undefined) expect(report.skipped).toEqual([`${skips}T00:00`, `${skips}T23:30`]);
-  }, 60_000);
+  it.each(ZONES)(
+    '$zone ($why): weeks, month views, neighbours and titles as printed',
+    async ({ zone, skips }) => {
+      const report = await reports.get(zone)!;
+      expect(report.mismatches).toEqual([]);
+      // Two readings of every day, each checked whole.
+      expect(report.checked).toBe(2 * 73_414);
+      // Where the zone skipped a whole day its clock never reads it; today is the day after.
+      if (skips !== undefined) expect(report.skipped).toEqual([`${skips}T00:00`, `${skips}T23:30`]);
+    },
+    60_000,
+  );
 
   it.each([
-    { zone: 'America/Nuuk', at: '2026-03-27T23:30', today: '2026-03-27', week: '2026-03-22..2026-03-28', month: '2026-02-22..2026-04-04', cells: 42 },
-    { zone: 'Pacific/Kiritimati', at: '1994-11-15T12:00', today: '1994-11-15', week: '1994-11-13..1994-11-19', month: '1994-10-30..1994-12-03', cells: 35 },
-    { zone: 'Pacific/Apia', at: '2011-12-29T23:30', today: '2011-12-29', week: '2011-12-25..2011-12-31', month: '2011-11-27..2011-12-31', cells: 35 },
-  ])('$zone, today $at: the week $week and a month view of $cells days', async ({ zone, at, today, week, month, cells }) => {
-    const asked = (await reports.get(zone)!).asked.find((a) => a.at === at)!;
-    expect(asked.today).toBe(today);
-    expect(asked.week).toHaveLength(7);
-    expect(`${asked.week[0]}..${asked.week[6]}`).toBe(week);
-    expect(asked.month).toHaveLength(cells);
-    expect(`${asked.month[0]}..${asked.month[cells - 1]}`).toBe(month);
-    expect(new Set(asked.month).size).toBe(cells);
-  }, 60_000);
+    {
+      zone: 'America/Nuuk',
+      at: '2026-03-27T23:30',
+      today: '2026-03-27',
+      week: '2026-03-22..2026-03-28',
+      month: '2026-02-22..2026-04-04',
+      cells: 42,
+    },
+    {
+      zone: 'Pacific/Kiritimati',
+      at: '1994-11-15T12:00',
+      today: '1994-11-15',
+      week: '1994-11-13..1994-11-19',
+      month: '1994-10-30..1994-12-03',
+      cells: 35,
+    },
+    {
+      zone: 'Pacific/Apia',
+      at: '2011-12-29T23:30',
+      today: '2011-12-29',
+      week: '2011-12-25..2011-12-31',
+      month: '2011-11-27..2011-12-31',
+      cells: 35,
+    },
+  ])(
+    '$zone, today $at: the week $week and a month view of $cells days',
+    async ({ zone, at, today, week, month, cells }) => {
+      const asked = (await reports.get(zone)!).asked.find((a) => a.at === at)!;
+      expect(asked.today).toBe(today);
+      expect(asked.week).toHaveLength(7);
+      expect(`${asked.week[0]}..${asked.week[6]}`).toBe(week);
+      expect(asked.month).toHaveLength(cells);
+      expect(`${asked.month[0]}..${asked.month[cells - 1]}`).toBe(month);
+      expect(new Set(asked.month).size).toBe(cells);
+    },
+    60_000,
+  );
 });

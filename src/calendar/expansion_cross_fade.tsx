@@ -25,7 +25,13 @@ export interface ExpansionCrossFadeProps {
  * rendered again sixty times a second. The body not chosen is only rendered while it fades: at
  * rest it would be a second, invisible grid to build and lay out.
  */
-export function ExpansionCrossFade({ collapsedBody, expandedBody, showExpanded, instant = false, frames = browserFrames }: ExpansionCrossFadeProps) {
+export function ExpansionCrossFade({
+  collapsedBody,
+  expandedBody,
+  showExpanded,
+  instant = false,
+  frames = browserFrames,
+}: ExpansionCrossFadeProps) {
   // Fade: 0 shows the collapsed body, 1 the expanded one; reversing halfway starts from there.
   const [fade] = useState(() => new AnimationController(CROSS_FADE_MS, showExpanded ? 1 : 0, frames));
   // Size: the fraction of the height change done; 1 at rest.

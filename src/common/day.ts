@@ -15,8 +15,8 @@ export interface Day {
 // of 146097 days, each starting on a 1 March so that the leap day ends its year. Plain integer
 // arithmetic: the calendar makes these for every cell in the frame of a swipe.
 function serialOf(year: number, month: number, day: number): number {
-  const y = year + Math.floor((month - 1) / 12) - (((month - 1) % 12 + 12) % 12 < 2 ? 1 : 0);
-  const m = (((month - 1) % 12) + 12) % 12 + 1;
+  const y = year + Math.floor((month - 1) / 12) - ((((month - 1) % 12) + 12) % 12 < 2 ? 1 : 0);
+  const m = ((((month - 1) % 12) + 12) % 12) + 1;
   const era = Math.floor(y / 400);
   const yearOfEra = y - era * 400;
   const dayOfYear = Math.floor((153 * (m > 2 ? m - 3 : m + 9) + 2) / 5) + day - 1;
@@ -32,7 +32,9 @@ function fromSerial(n: number): Day {
   const z = n + 719468;
   const era = Math.floor(z / 146097);
   const dayOfEra = z - era * 146097;
-  const yearOfEra = Math.floor((dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36524) - Math.floor(dayOfEra / 146096)) / 365);
+  const yearOfEra = Math.floor(
+    (dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36524) - Math.floor(dayOfEra / 146096)) / 365,
+  );
   const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
   const shifted = Math.floor((5 * dayOfYear + 2) / 153);
   const month = shifted < 10 ? shifted + 3 : shifted - 9;
@@ -131,7 +133,20 @@ export function isSameWeek(a: Day, b: Day): boolean {
   return m - weekdayOf(m) === n - weekdayOf(n);
 }
 
-const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+const MONTH_NAMES = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
 
 // Written by hand rather than with date-fns' `format`, which parses its pattern on every call:
 // a day change writes these for every cell of the calendar in the frame of the swipe.

@@ -33,7 +33,13 @@ function press(kind: PointerKind, path: DragPoint[], detectors = PICTURE) {
 
 describe('drag recognition', () => {
   it.each<{ name: string; kind: PointerKind; path: DragPoint[]; winner: string | null; direction: SwipeDirection | null }>([
-    { name: 'a tap with a 3 px wobble is no drag', kind: 'touch', path: from([2, -1], [3, 2], [-1, 3], [1, 1]), winner: null, direction: null },
+    {
+      name: 'a tap with a 3 px wobble is no drag',
+      kind: 'touch',
+      path: from([2, -1], [3, 2], [-1, 3], [1, 1]),
+      winner: null,
+      direction: null,
+    },
     { name: 'a finger wandering 17 px is still a tap', kind: 'touch', path: from([10, 10], [12, 12]), winner: null, direction: null },
     {
       name: 'a swipe up that first leans sideways folds, it moves no day',
@@ -42,9 +48,27 @@ describe('drag recognition', () => {
       winner: 'body',
       direction: 'downToUp',
     },
-    { name: 'a flat diagonal, 40° from the horizontal, is sideways', kind: 'touch', path: from([8, -7], [23, -19], [77, -65]), winner: 'card', direction: 'leftToRight' },
-    { name: 'a steep diagonal, 50° from the horizontal, is vertical', kind: 'touch', path: from([-7, 8], [-19, 23], [-65, 77]), winner: 'body', direction: 'upToDown' },
-    { name: 'a swipe left that ends exactly at its start keeps its direction', kind: 'touch', path: from([-30, 1], [-60, 2], [0, 2]), winner: 'card', direction: 'rightToLeft' },
+    {
+      name: 'a flat diagonal, 40° from the horizontal, is sideways',
+      kind: 'touch',
+      path: from([8, -7], [23, -19], [77, -65]),
+      winner: 'card',
+      direction: 'leftToRight',
+    },
+    {
+      name: 'a steep diagonal, 50° from the horizontal, is vertical',
+      kind: 'touch',
+      path: from([-7, 8], [-19, 23], [-65, 77]),
+      winner: 'body',
+      direction: 'upToDown',
+    },
+    {
+      name: 'a swipe left that ends exactly at its start keeps its direction',
+      kind: 'touch',
+      path: from([-30, 1], [-60, 2], [0, 2]),
+      winner: 'card',
+      direction: 'rightToLeft',
+    },
     { name: 'a mouse drag of 5 px is a drag', kind: 'mouse', path: from([-2, 0], [-5, 1]), winner: 'card', direction: 'rightToLeft' },
     { name: 'a mouse click with a 3 px slip is a click', kind: 'mouse', path: from([2, 2]), winner: null, direction: null },
     { name: 'a pen is steadier than a finger: 10 px is a drag', kind: 'pen', path: from([0, 10]), winner: 'body', direction: 'upToDown' },

@@ -51,7 +51,9 @@ describe('the backup archive', () => {
       counts: { days: 2, drafts: 1, images: 1, unreadable: 3 },
     });
     expect(Object.fromEntries(manifest.files.map((file) => [file.path, [file.size, file.sha256]]))).toEqual(
-      Object.fromEntries(Object.entries(expected).map(([path, data]) => [path, [data.length, createHash('sha256').update(data).digest('hex')]])),
+      Object.fromEntries(
+        Object.entries(expected).map(([path, data]) => [path, [data.length, createHash('sha256').update(data).digest('hex')]]),
+      ),
     );
   });
 

@@ -115,8 +115,12 @@ export async function collectDiary(files: DiaryFiles): Promise<{ documentsDir: s
       collected.push({ path: kind === 'unreadable' ? `${UNREADABLE_DIR}/${dir}/${name}` : `${dir}/${name}`, kind, bytes });
     }
   };
-  await folder(docDirName, (name, bytes) => (keyOfName(name, docFileAddress) !== null && readable(() => decodeDiary(bytes)) ? 'day' : 'unreadable'));
-  await folder(draftDirName, (name, bytes) => (keyOfName(name, draftFileAddress) !== null && readable(() => decodeDraft(bytes)) ? 'draft' : 'unreadable'));
+  await folder(docDirName, (name, bytes) =>
+    keyOfName(name, docFileAddress) !== null && readable(() => decodeDiary(bytes)) ? 'day' : 'unreadable',
+  );
+  await folder(draftDirName, (name, bytes) =>
+    keyOfName(name, draftFileAddress) !== null && readable(() => decodeDraft(bytes)) ? 'draft' : 'unreadable',
+  );
   await folder(imageDirName, () => 'image');
   return { documentsDir, files: collected };
 }
@@ -144,7 +148,9 @@ export async function writeBackup(files: DiaryFiles, at: Date = new Date()): Pro
     createdAt: at.toISOString(),
     documentsDir,
     counts: { days: count('day'), drafts: count('draft'), images: count('image'), unreadable: count('unreadable') },
-    files: await Promise.all(collected.map(async ({ path, kind, bytes }) => ({ path, kind, size: bytes.length, sha256: await sha256HexFast(bytes) }))),
+    files: await Promise.all(
+      collected.map(async ({ path, kind, bytes }) => ({ path, kind, size: bytes.length, sha256: await sha256HexFast(bytes) })),
+    ),
   };
   const entries: Zippable = { [MANIFEST_PATH]: [new TextEncoder().encode(JSON.stringify(manifest, null, 1)), { level: 6 }] };
   for (const file of collected) {

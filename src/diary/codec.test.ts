@@ -191,17 +191,57 @@ describe('refused files', () => {
     ['heading "2"', '[{"insert":"\\n","attributes":{"heading":"2"}}]', /attributes\.heading: must be 1, 2 or 3, found "2"/],
     ['heading 1.5', '[{"insert":"\\n","attributes":{"heading":1.5}}]', /attributes\.heading: must be 1, 2 or 3/],
     ['an unknown block', '[{"insert":"\\n","attributes":{"block":"table"}}]', /attributes\.block: must be "ul", "ol", "quote" or "code"/],
-    ['an unknown embed type', '[{"insert":"\u200b","attributes":{"embed":{"type":"video"}}},{"insert":"\\n"}]', /attributes\.embed: "type" must be "hr" or "image"/],
-    ['an embed that is not an object', '[{"insert":"\u200b","attributes":{"embed":"hr"}},{"insert":"\\n"}]', /attributes\.embed: must be an object, found a string/],
-    ['an image without a source', '[{"insert":"\u200b","attributes":{"embed":{"type":"image"}}},{"insert":"\\n"}]', /embed\.source: "source" must be a string, found nothing/],
-    ['a rule with a source', '[{"insert":"\u200b","attributes":{"embed":{"type":"hr","source":"file:///a"}}},{"insert":"\\n"}]', /unknown member "source" for a hr embed/],
+    [
+      'an unknown embed type',
+      '[{"insert":"\u200b","attributes":{"embed":{"type":"video"}}},{"insert":"\\n"}]',
+      /attributes\.embed: "type" must be "hr" or "image"/,
+    ],
+    [
+      'an embed that is not an object',
+      '[{"insert":"\u200b","attributes":{"embed":"hr"}},{"insert":"\\n"}]',
+      /attributes\.embed: must be an object, found a string/,
+    ],
+    [
+      'an image without a source',
+      '[{"insert":"\u200b","attributes":{"embed":{"type":"image"}}},{"insert":"\\n"}]',
+      /embed\.source: "source" must be a string, found nothing/,
+    ],
+    [
+      'a rule with a source',
+      '[{"insert":"\u200b","attributes":{"embed":{"type":"hr","source":"file:///a"}}},{"insert":"\\n"}]',
+      /unknown member "source" for a hr embed/,
+    ],
     ['no final line feed', '[{"insert":"a\\nb"}]', /\[0\]\.insert: the text must end with a line feed/],
-    ['an embed on ordinary text', '[{"insert":"x","attributes":{"embed":{"type":"hr"}}},{"insert":"\\n"}]', /\[0\]\.insert: an embed is a single U\+200B/],
-    ['two embed characters in one run', '[{"insert":"\u200b\u200b","attributes":{"embed":{"type":"hr"}}},{"insert":"\\n"}]', /an embed is a single U\+200B/],
-    ['an embed after text on its line', '[{"insert":"a"},{"insert":"\u200b","attributes":{"embed":{"type":"hr"}}},{"insert":"\\n"}]', /\[1\]: an embed must start its own line/],
-    ['an embed followed by text', '[{"insert":"\u200b","attributes":{"embed":{"type":"hr"}}},{"insert":"a\\n"}]', /\[0\]: an embed must be followed by a line feed/],
-    ['an embed at the very end', '[{"insert":"\\n"},{"insert":"\u200b","attributes":{"embed":{"type":"hr"}}}]', /the text must end with a line feed/],
-    ['a bold embed', '[{"insert":"\u200b","attributes":{"b":true,"embed":{"type":"hr"}}},{"insert":"\\n"}]', /an embed carries no other attributes/],
+    [
+      'an embed on ordinary text',
+      '[{"insert":"x","attributes":{"embed":{"type":"hr"}}},{"insert":"\\n"}]',
+      /\[0\]\.insert: an embed is a single U\+200B/,
+    ],
+    [
+      'two embed characters in one run',
+      '[{"insert":"\u200b\u200b","attributes":{"embed":{"type":"hr"}}},{"insert":"\\n"}]',
+      /an embed is a single U\+200B/,
+    ],
+    [
+      'an embed after text on its line',
+      '[{"insert":"a"},{"insert":"\u200b","attributes":{"embed":{"type":"hr"}}},{"insert":"\\n"}]',
+      /\[1\]: an embed must start its own line/,
+    ],
+    [
+      'an embed followed by text',
+      '[{"insert":"\u200b","attributes":{"embed":{"type":"hr"}}},{"insert":"a\\n"}]',
+      /\[0\]: an embed must be followed by a line feed/,
+    ],
+    [
+      'an embed at the very end',
+      '[{"insert":"\\n"},{"insert":"\u200b","attributes":{"embed":{"type":"hr"}}}]',
+      /the text must end with a line feed/,
+    ],
+    [
+      'a bold embed',
+      '[{"insert":"\u200b","attributes":{"b":true,"embed":{"type":"hr"}}},{"insert":"\\n"}]',
+      /an embed carries no other attributes/,
+    ],
   ])('%s', (_, text, message) => {
     expect(refusal(utf8(text)).message).toMatch(message);
   });
@@ -234,13 +274,34 @@ describe('refused files', () => {
 // ------------------------------------------------------------------------------------------
 // Properties
 
-const special = fc.constantFrom('"', '\\', '\t', '\r', '\b', '\f', '\u0000', '\u001f', '\u007f', '\u2028', '\u2029', '\u200B', '今', '😀', '\ud800', '\udfff', '\uFEFF');
+const special = fc.constantFrom(
+  '"',
+  '\\',
+  '\t',
+  '\r',
+  '\b',
+  '\f',
+  '\u0000',
+  '\u001f',
+  '\u007f',
+  '\u2028',
+  '\u2029',
+  '\u200B',
+  '今',
+  '😀',
+  '\ud800',
+  '\udfff',
+  '\uFEFF',
+);
 const lineChar = fc.oneof(special, fc.string({ unit: 'binary', minLength: 1, maxLength: 1 })).filter((c) => c !== '\n');
 const text = fc.string({ unit: lineChar, minLength: 1, maxLength: 6 });
 const link = fc.constantFrom('https://example.com/a?b="c"&d=\\', 'http://例子.测试/路径', 'HTTP://x.org:81');
 const characterAttributes = fc.record({ b: fc.constant(true as const), i: fc.constant(true as const), a: link }, { requiredKeys: [] });
 const lineAttributes = fc.record(
-  { heading: fc.constantFrom(1 as const, 2 as const, 3 as const), block: fc.constantFrom('ul' as const, 'ol' as const, 'quote' as const, 'code' as const) },
+  {
+    heading: fc.constantFrom(1 as const, 2 as const, 3 as const),
+    block: fc.constantFrom('ul' as const, 'ol' as const, 'quote' as const, 'code' as const),
+  },
   { requiredKeys: [] },
 );
 const embed = fc.oneof(
@@ -258,7 +319,14 @@ const documents: fc.Arbitrary<DiaryDocument> = fc
   .map((lines) => (lines.length === 0 ? emptyDocument() : lines.flat()));
 
 /** Runs close to the format, so that the decoder's later checks are reached, not only JSON.parse. */
-const attributeValue = fc.oneof(fc.constant(true), link, fc.integer({ min: 0, max: 4 }), fc.constantFrom('ul', 'quote', 'table'), embed, fc.jsonValue({ maxDepth: 2 }));
+const attributeValue = fc.oneof(
+  fc.constant(true),
+  link,
+  fc.integer({ min: 0, max: 4 }),
+  fc.constantFrom('ul', 'quote', 'table'),
+  embed,
+  fc.jsonValue({ maxDepth: 2 }),
+);
 const nearlyAttributes = fc.oneof(
   fc.constant(null),
   fc.constant({}),
@@ -268,8 +336,20 @@ const nearlyAttributes = fc.oneof(
   fc.dictionary(fc.constantFrom('b', 'i', 'a', 'heading', 'block', 'embed', 'x'), attributeValue, { maxKeys: 2 }),
 );
 const nearlyRun = fc.oneof(
-  { weight: 4, arbitrary: fc.record({ insert: fc.oneof(fc.constantFrom('\n', EMBED_CHAR, 'a\n'), text), attributes: nearlyAttributes }, { requiredKeys: ['insert'] }) },
-  { weight: 1, arbitrary: fc.record({ insert: fc.oneof(fc.constant(''), fc.integer(), text), delete: fc.integer(), x: fc.jsonValue({ maxDepth: 1 }) }, { requiredKeys: [] }) },
+  {
+    weight: 4,
+    arbitrary: fc.record(
+      { insert: fc.oneof(fc.constantFrom('\n', EMBED_CHAR, 'a\n'), text), attributes: nearlyAttributes },
+      { requiredKeys: ['insert'] },
+    ),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record(
+      { insert: fc.oneof(fc.constant(''), fc.integer(), text), delete: fc.integer(), x: fc.jsonValue({ maxDepth: 1 }) },
+      { requiredKeys: [] },
+    ),
+  },
 );
 const nearlyRuns = fc
   .tuple(fc.array(nearlyRun, { maxLength: 6 }), fc.boolean())
@@ -333,16 +413,23 @@ describe('properties', () => {
   });
 
   it('takes near-valid runs without crashing, accepting only what round-trips', () => {
-    fc.assert(fc.property(nearlyRuns, (runs) => checkDecoderOn(utf8(JSON.stringify(runs)))), { numRuns: 1000 });
+    fc.assert(
+      fc.property(nearlyRuns, (runs) => checkDecoderOn(utf8(JSON.stringify(runs)))),
+      { numRuns: 1000 },
+    );
   });
 
   it('takes valid files with bytes changed without crashing', () => {
     fc.assert(
-      fc.property(documents, fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { minLength: 1, maxLength: 3 }), (doc, changes) => {
-        const bytes = encodeDiary(doc);
-        for (const [at, value] of changes) bytes[at % bytes.length] = value;
-        checkDecoderOn(bytes);
-      }),
+      fc.property(
+        documents,
+        fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { minLength: 1, maxLength: 3 }),
+        (doc, changes) => {
+          const bytes = encodeDiary(doc);
+          for (const [at, value] of changes) bytes[at % bytes.length] = value;
+          checkDecoderOn(bytes);
+        },
+      ),
     );
   });
 });

@@ -1,4 +1,12 @@
-import { EMBED_CHAR, type Attributes, type BlockKind, type DiaryDocument, type Embed, type HeadingLevel, type Run } from '../editor/document';
+import {
+  EMBED_CHAR,
+  type Attributes,
+  type BlockKind,
+  type DiaryDocument,
+  type Embed,
+  type HeadingLevel,
+  type Run,
+} from '../editor/document';
 
 /**
  * The diary file: the UTF-8 encoding of one compact JSON array of runs,
@@ -112,7 +120,8 @@ function readAttributes(value: unknown, index: number): Attributes | undefined {
         a = v;
         break;
       case 'heading':
-        if (v !== 1 && v !== 2 && v !== 3) throw new DiaryFormatError(`must be 1, 2 or 3, found ${shown(v)}`, `[${index}].attributes.heading`);
+        if (v !== 1 && v !== 2 && v !== 3)
+          throw new DiaryFormatError(`must be 1, 2 or 3, found ${shown(v)}`, `[${index}].attributes.heading`);
         heading = v;
         break;
       case 'block':
@@ -215,7 +224,10 @@ function mergeRuns(runs: readonly Run[]): DiaryDocument {
   let last: Run | undefined;
   for (const run of runs) {
     if (last !== undefined && sameAttributes(run.attributes, last.attributes)) {
-      last = last.attributes === undefined ? { insert: last.insert + run.insert } : { insert: last.insert + run.insert, attributes: last.attributes };
+      last =
+        last.attributes === undefined
+          ? { insert: last.insert + run.insert }
+          : { insert: last.insert + run.insert, attributes: last.attributes };
       merged[merged.length - 1] = last;
     } else {
       merged.push(run);
@@ -233,13 +245,20 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 /** Where a key stands in the file's attribute order, or -1 for one the format does not know. */
 function attributeRank(key: string): number {
   switch (key) {
-    case 'b': return 0;
-    case 'i': return 1;
-    case 'a': return 2;
-    case 'heading': return 3;
-    case 'block': return 4;
-    case 'embed': return 5;
-    default: return -1;
+    case 'b':
+      return 0;
+    case 'i':
+      return 1;
+    case 'a':
+      return 2;
+    case 'heading':
+      return 3;
+    case 'block':
+      return 4;
+    case 'embed':
+      return 5;
+    default:
+      return -1;
   }
 }
 

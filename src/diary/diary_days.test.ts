@@ -7,7 +7,10 @@ import { createDiaryDays, type DayChange } from './diary_days';
 import type { DiaryDocument } from '../editor/document';
 
 const bytesOf = (doc: DiaryDocument) => encodeDiary(doc);
-const manyBlankLines: DiaryDocument = Array.from({ length: 12 }, (_, i) => ({ insert: '\n', attributes: { heading: i % 2 === 0 ? (1 as const) : (2 as const) } }));
+const manyBlankLines: DiaryDocument = Array.from({ length: 12 }, (_, i) => ({
+  insert: '\n',
+  attributes: { heading: i % 2 === 0 ? (1 as const) : (2 as const) },
+}));
 
 async function filesWith(entries: Record<string, Uint8Array>): Promise<DiaryFiles> {
   const files = createWebFiles({ indexedDB: new IDBFactory(), storage: null });
@@ -87,7 +90,14 @@ describe('the days that have a diary page', () => {
 
   it.each([
     // Told the empty page is large, the days trust the listing and mark it without opening it.
-    ['its own listing', async () => [{ name: '2026-03-05.doc', size: 17 }, { name: '2026-03-06.doc', size: 900 }], ['2026-03-05', '2026-03-06']],
+    [
+      'its own listing',
+      async () => [
+        { name: '2026-03-05.doc', size: 17 },
+        { name: '2026-03-06.doc', size: 900 },
+      ],
+      ['2026-03-05', '2026-03-06'],
+    ],
     ['the layer after a failed listing', () => Promise.reject(new Error('no thread')), ['2026-03-05']],
   ])('reads the folder with %s', async (_, listSizes, keys) => {
     const files = await filesWith({ '2026-03-05.doc': bytesOf([{ insert: 'words\n' }]), '2026-03-06.doc': bytesOf([{ insert: '\n' }]) });

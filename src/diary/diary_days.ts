@@ -57,7 +57,11 @@ export interface DiaryDays {
  * `listSizes` lists the folder where the files layer's own listing would cost the page more;
  * when it fails, the layer lists after all.
  */
-export function createDiaryDays(files: DiaryFiles, channel: DiaryChannel = defaultDiaryChannel, listSizes?: (dir: string) => Promise<ListedFile[]>): DiaryDays {
+export function createDiaryDays(
+  files: DiaryFiles,
+  channel: DiaryChannel = defaultDiaryChannel,
+  listSizes?: (dir: string) => Promise<ListedFile[]>,
+): DiaryDays {
   let days = new Set<string>();
   let sorted: readonly string[] = [];
   let reading: Promise<void> | null = null;
@@ -114,7 +118,10 @@ export function createDiaryDays(files: DiaryFiles, channel: DiaryChannel = defau
     const seq = ++generation;
     heard.clear();
     const folder = await dir();
-    const fromLayer = async () => (files.listSizes !== undefined ? files.listSizes(folder) : (await files.list(folder)).map((name) => ({ name, size: BLANK_SIZE_LIMIT + 1 })));
+    const fromLayer = async () =>
+      files.listSizes !== undefined
+        ? files.listSizes(folder)
+        : (await files.list(folder)).map((name) => ({ name, size: BLANK_SIZE_LIMIT + 1 }));
     const listed: ListedFile[] = listSizes !== undefined ? await listSizes(folder).catch(fromLayer) : await fromLayer();
     // Thousands of names, taken a share at a time so that no frame waits for all of them, and
     // not sorted again unless something was heard meanwhile.
@@ -209,4 +216,8 @@ export function createDiaryDays(files: DiaryFiles, channel: DiaryChannel = defau
 // On the web the layer lists by reading every file's value on the page's thread; the search's
 // thread reads them at no cost to the page's frames.
 const where = defaultFilesDatabase;
-export const defaultDiaryDays: DiaryDays = createDiaryDays(defaultFiles, defaultDiaryChannel, where === null ? undefined : (dir) => listSizesOnSearchThread(where, dir));
+export const defaultDiaryDays: DiaryDays = createDiaryDays(
+  defaultFiles,
+  defaultDiaryChannel,
+  where === null ? undefined : (dir) => listSizesOnSearchThread(where, dir),
+);

@@ -16,11 +16,16 @@ afterEach(cleanup);
 async function deviceWith(days: Record<string, string>) {
   const files = createWebFiles({ indexedDB: new IDBFactory(), storage: null });
   await files.ensureDir('/documents/doc');
-  for (const [key, text] of Object.entries(days)) await files.writeAtomic(`/documents/doc/${key}.doc`, encodeDiary([{ insert: `${text}\n` }]));
+  for (const [key, text] of Object.entries(days))
+    await files.writeAtomic(`/documents/doc/${key}.doc`, encodeDiary([{ insert: `${text}\n` }]));
   return { files, drafts: createDraftStore(files) };
 }
 
-function setup(device: Awaited<ReturnType<typeof deviceWith>>, chosen: ChosenFile | null | Error = null, send: (file: OutgoingFile) => Promise<boolean> = async () => true) {
+function setup(
+  device: Awaited<ReturnType<typeof deviceWith>>,
+  chosen: ChosenFile | null | Error = null,
+  send: (file: OutgoingFile) => Promise<boolean> = async () => true,
+) {
   const sent: OutgoingFile[] = [];
   const exporter: FileExporter = {
     send: async (file) => {
@@ -34,7 +39,16 @@ function setup(device: Awaited<ReturnType<typeof deviceWith>>, chosen: ChosenFil
     // What the page holds is on the device by the time the restore looks.
     await device.drafts.put({ year: 2026, month: 3, day: 9 }, { document: [{ insert: 'typed just now\n' }], base: null });
   });
-  render(<DiaryMenu files={device.files} drafts={device.drafts} onRestored={onRestored} beforeRestore={beforeRestore} exporter={exporter} picker={picker} />);
+  render(
+    <DiaryMenu
+      files={device.files}
+      drafts={device.drafts}
+      onRestored={onRestored}
+      beforeRestore={beforeRestore}
+      exporter={exporter}
+      picker={picker}
+    />,
+  );
   return { sent, picker, onRestored, beforeRestore };
 }
 
@@ -51,7 +65,11 @@ describe('the diary menu', () => {
     expect(button.textContent).toBe('more_vert');
     expect(button.getAttribute('aria-expanded')).toBe('false');
     fireEvent.click(button);
-    expect(within(screen.getByRole('menu')).getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['导出全部日记', '导出为网页', '从备份恢复']);
+    expect(
+      within(screen.getByRole('menu'))
+        .getAllByRole('menuitem')
+        .map((item) => item.textContent),
+    ).toEqual(['导出全部日记', '导出为网页', '从备份恢复']);
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(screen.queryByRole('menu')).toBeNull();
   });
@@ -61,7 +79,11 @@ describe('the diary menu', () => {
     const onSearch = vi.fn();
     render(<DiaryMenu files={device.files} drafts={device.drafts} onSearch={onSearch} />);
     fireEvent.click(screen.getByRole('button', { name: '更多' }));
-    expect(within(screen.getByRole('menu')).getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['搜索日记', '导出全部日记', '导出为网页', '从备份恢复']);
+    expect(
+      within(screen.getByRole('menu'))
+        .getAllByRole('menuitem')
+        .map((item) => item.textContent),
+    ).toEqual(['搜索日记', '导出全部日记', '导出为网页', '从备份恢复']);
     fireEvent.click(within(screen.getByRole('menu')).getByRole('menuitem', { name: '搜索日记' }));
     expect(onSearch).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('menu')).toBeNull();
@@ -72,7 +94,10 @@ describe('the diary menu', () => {
     choose('导出全部日记');
     await vi.waitFor(() => expect(from.sent).toHaveLength(1));
     const [archive] = from.sent;
-    expect(archive).toMatchObject({ mimeType: 'application/zip', fileName: expect.stringMatching(/^kelvaro-diary-\d{4}-\d{2}-\d{2}\.zip$/) });
+    expect(archive).toMatchObject({
+      mimeType: 'application/zip',
+      fileName: expect.stringMatching(/^kelvaro-diary-\d{4}-\d{2}-\d{2}\.zip$/),
+    });
     expect([...(await readBackup(archive!.bytes)).days.keys()]).toEqual(['2026-03-05', '2026-03-06']);
     await vi.waitFor(() => expect(currentNotice()?.text).toBe('已导出'));
     cleanup();
@@ -80,9 +105,17 @@ describe('the diary menu', () => {
     const device = await deviceWith({ '2026-03-06': 'two', '2026-03-07': 'other' });
     const to = setup(device, { bytes: archive!.bytes, name: archive!.fileName });
     choose('从备份恢复');
-    expect(to.picker.choose).toHaveBeenCalledWith({ accept: '.zip,application/zip,application/x-zip-compressed', maxBytes: expect.any(Number) });
+    expect(to.picker.choose).toHaveBeenCalledWith({
+      accept: '.zip,application/zip,application/x-zip-compressed',
+      maxBytes: expect.any(Number),
+    });
     const dialog = await screen.findByRole('dialog', { name: '恢复完成' });
-    expect([...dialog.querySelectorAll('p')].map((p) => p.textContent)).toEqual(['新增 1 天', '相同 1 天', '两份都保留 0 天', '未恢复 0 项']);
+    expect([...dialog.querySelectorAll('p')].map((p) => p.textContent)).toEqual([
+      '新增 1 天',
+      '相同 1 天',
+      '两份都保留 0 天',
+      '未恢复 0 项',
+    ]);
     expect(to.onRestored).toHaveBeenCalledOnce();
     expect(await device.files.readBytes('/documents/doc/2026-03-05.doc')).toEqual(encodeDiary([{ insert: 'one\n' }]));
     fireEvent.click(within(dialog).getByRole('button', { name: '好' }));

@@ -49,10 +49,7 @@ export interface DiaryMenuProps {
   picker?: FilePicker;
 }
 
-type Task =
-  | { kind: 'busy'; text: string }
-  | { kind: 'done'; title: string; lines: string[]; refused: RestoreResult['refused'] }
-  | null;
+type Task = { kind: 'busy'; text: string } | { kind: 'done'; title: string; lines: string[]; refused: RestoreResult['refused'] } | null;
 
 // The extension for browsers, the types for Android's document picker, which filters by type
 // only (and some apps call a zip by the older name).
@@ -76,7 +73,12 @@ function storageCause(error: unknown): string {
 
 /** The lines of a restore's outcome. */
 export function resultLines(result: RestoreResult): string[] {
-  const lines = [`新增 ${result.added} 天`, `相同 ${result.identical} 天`, `两份都保留 ${result.keptBoth} 天`, `未恢复 ${result.refused.length} 项`];
+  const lines = [
+    `新增 ${result.added} 天`,
+    `相同 ${result.identical} 天`,
+    `两份都保留 ${result.keptBoth} 天`,
+    `未恢复 ${result.refused.length} 项`,
+  ];
   const { added, identical, renamed } = result.images;
   if (added + identical + renamed > 0) lines.push(`图片：新增 ${added}，相同 ${identical}${renamed > 0 ? `，改名 ${renamed}` : ''}`);
   if (result.keptBoth > 0) lines.push('两份都保留的日子：本机的内容不变，备份的内容成为该日的草稿。');
@@ -90,7 +92,15 @@ const wroteAnything = (result: RestoreResult) => result.added + result.keptBoth 
  * archive, export it as a web page, or restore an archive. Mounted with
  * `<DiaryMenu files={files} drafts={drafts} onRestored={() => reload()} />`.
  */
-export function DiaryMenu({ files, drafts, onRestored, beforeRestore, onSearch, exporter = defaultFileExporter, picker = defaultFilePicker }: DiaryMenuProps) {
+export function DiaryMenu({
+  files,
+  drafts,
+  onRestored,
+  beforeRestore,
+  onSearch,
+  exporter = defaultFileExporter,
+  picker = defaultFilePicker,
+}: DiaryMenuProps) {
   const buttonRef = useRef<HTMLButtonElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
   const dialogRef = useRef<HTMLDivElement>(null);
@@ -173,7 +183,12 @@ export function DiaryMenu({ files, drafts, onRestored, beforeRestore, onSearch, 
         if (error instanceof BackupRefusedError) {
           show({ kind: 'done', title: REFUSED_TITLE, lines: [error.reason, NOTHING_WRITTEN_TEXT], refused: [] });
         } else if (error instanceof RestoreInterruptedError) {
-          show({ kind: 'done', title: INTERRUPTED_TITLE, lines: [storageCause(error), ...resultLines(error.done)], refused: error.done.refused });
+          show({
+            kind: 'done',
+            title: INTERRUPTED_TITLE,
+            lines: [storageCause(error), ...resultLines(error.done)],
+            refused: error.done.refused,
+          });
           if (wroteAnything(error.done)) onRestored?.(error.done);
         } else {
           show({ kind: 'done', title: REFUSED_TITLE, lines: [storageCause(error), NOTHING_WRITTEN_TEXT], refused: [] });
@@ -238,7 +253,14 @@ export function DiaryMenu({ files, drafts, onRestored, beforeRestore, onSearch, 
         createPortal(
           <>
             <div className="diary-menu-barrier" data-testid="diary-menu-barrier" onClick={close} />
-            <div ref={menuRef} className="diary-menu" role="menu" aria-label={MENU_BUTTON_LABEL} lang="zh-CN" style={{ top: menu.top, right: menu.right }}>
+            <div
+              ref={menuRef}
+              className="diary-menu"
+              role="menu"
+              aria-label={MENU_BUTTON_LABEL}
+              lang="zh-CN"
+              style={{ top: menu.top, right: menu.right }}
+            >
               {ENTRIES.map((entry) => (
                 <button key={entry.text} type="button" role="menuitem" className="diary-menu-entry" onClick={() => select(entry.run)}>
                   {entry.text}

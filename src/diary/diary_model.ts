@@ -281,7 +281,8 @@ export class DiaryPageState {
    */
   _stopEditing(takeDocument: () => DiaryDocument): void {
     const controller = this._controller;
-    const writable = !this._loading && !this._unreadable && !this._unavailable && controller !== null && isSameDay(controller.day, this._day);
+    const writable =
+      !this._loading && !this._unreadable && !this._unavailable && controller !== null && isSameDay(controller.day, this._day);
     if (!writable) {
       this.flushDraft();
       this.setState(() => {

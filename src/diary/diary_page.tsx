@@ -175,7 +175,9 @@ export default function DiaryPage({
     <div className="diary-page">
       <header className="app-bar diary-app-bar">
         <button type="button" className="icon-button" aria-label="Back" onClick={() => close(state._day)}>
-          <span className="material-icons" style={{ fontSize: ssp(70) }} aria-hidden="true">keyboard_return</span>
+          <span className="material-icons" style={{ fontSize: ssp(70) }} aria-hidden="true">
+            keyboard_return
+          </span>
         </button>
         <button type="button" className="flat-button diary-title" style={{ fontSize: textPx(60) }} onClick={() => state._resetToToday()}>
           {monthTitle(view.day)}

@@ -26,7 +26,9 @@ function ToolButton(props: { label: string; icon: string; on?: boolean; disabled
       onMouseDown={(event) => event.preventDefault()}
       onClick={props.onPress}
     >
-      <span className="material-icons" aria-hidden="true">{props.icon}</span>
+      <span className="material-icons" aria-hidden="true">
+        {props.icon}
+      </span>
     </button>
   );
 }

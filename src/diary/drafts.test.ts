@@ -60,7 +60,13 @@ describe('draft files', () => {
     const draft = { document: [{ insert: 'Hi', attributes: { b: true as const } }, { insert: '\n' }], base: 'v1' };
     expect(decodeDraft(encodeDraft(draft))).toEqual(draft);
     expect(decodeDraft(encodeDraft({ document: page('x'), base: null }))).toEqual({ document: page('x'), base: null });
-    for (const bad of ['', '[]', '{"v":2,"base":null,"runs":[{"insert":"\\n"}]}', '{"v":1,"base":3,"runs":[{"insert":"\\n"}]}', '{"v":1,"base":null,"runs":[]}']) {
+    for (const bad of [
+      '',
+      '[]',
+      '{"v":2,"base":null,"runs":[{"insert":"\\n"}]}',
+      '{"v":1,"base":3,"runs":[{"insert":"\\n"}]}',
+      '{"v":1,"base":null,"runs":[]}',
+    ]) {
       expect(() => decodeDraft(new TextEncoder().encode(bad)), bad).toThrow();
     }
   });
@@ -89,8 +95,20 @@ describe('a save that meets text saved meanwhile', () => {
   it.each([
     { case: 'the file is as the edits found it', before: page('start'), meanwhile: null, expected: mine, merged: false },
     { case: 'there was no file and there is none', before: emptyDocument(), meanwhile: undefined, expected: mine, merged: false },
-    { case: 'another window saved other text', before: page('start'), meanwhile: page('theirs'), expected: [...page('theirs'), rule, { insert: '\n' }, ...mine], merged: true },
-    { case: 'another window made the first file', before: emptyDocument(), meanwhile: page('theirs'), expected: [...page('theirs'), rule, { insert: '\n' }, ...mine], merged: true },
+    {
+      case: 'another window saved other text',
+      before: page('start'),
+      meanwhile: page('theirs'),
+      expected: [...page('theirs'), rule, { insert: '\n' }, ...mine],
+      merged: true,
+    },
+    {
+      case: 'another window made the first file',
+      before: emptyDocument(),
+      meanwhile: page('theirs'),
+      expected: [...page('theirs'), rule, { insert: '\n' }, ...mine],
+      merged: true,
+    },
     { case: 'another window saved the same words', before: page('start'), meanwhile: mine, expected: mine, merged: false },
     { case: 'another window saved an empty page', before: page('start'), meanwhile: emptyDocument(), expected: mine, merged: false },
   ])('$case', async ({ before, meanwhile, expected, merged }) => {
@@ -209,7 +227,7 @@ describe('the diary page and unsaved words', () => {
     expect(locks.held.size).toBe(0);
   });
 
-  it('keeps the words of a day left by the title while editing as that day\'s draft', async () => {
+  it("keeps the words of a day left by the title while editing as that day's draft", async () => {
     const state = await open(OTHER_DAY);
     state._startEditing();
     await settle();

@@ -28,7 +28,10 @@ class MemoryFiles implements DiaryFiles {
     this.files.set(path, bytes.slice());
   }
   async list(dir: string) {
-    return [...this.files.keys()].filter((path) => path.slice(0, path.lastIndexOf('/')) === dir).map((path) => path.slice(dir.length + 1)).sort();
+    return [...this.files.keys()]
+      .filter((path) => path.slice(0, path.lastIndexOf('/')) === dir)
+      .map((path) => path.slice(dir.length + 1))
+      .sort();
   }
   async remove(path: string) {
     this.files.delete(path);

@@ -55,7 +55,11 @@ function isInside(base: string, path: string): boolean {
     .every((segment) => segment !== '' && segment !== '.' && segment !== '..' && !segment.includes('\0'));
 }
 
-export function createDiaryImages(files: DiaryFiles, urls: ObjectUrls = browserUrls, name: (extension: string) => string = freshName): DiaryImages {
+export function createDiaryImages(
+  files: DiaryFiles,
+  urls: ObjectUrls = browserUrls,
+  name: (extension: string) => string = freshName,
+): DiaryImages {
   const shown = new Map<string, Promise<string | null>>();
   const made: string[] = [];
   let disposed = false;

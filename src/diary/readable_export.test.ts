@@ -54,7 +54,9 @@ describe('the readable export', () => {
     ["</p><iframe src='https://example.com'></iframe>"],
     ['&lt;b&gt; is not bold'],
   ])('shows the text %j as text, never as markup', (text) => {
-    const page = parse(readableHtml([{ key: '2026-03-05', saved: [{ insert: `${text}\n`, attributes: undefined }], draft: null }], () => null, new Date()));
+    const page = parse(
+      readableHtml([{ key: '2026-03-05', saved: [{ insert: `${text}\n`, attributes: undefined }], draft: null }], () => null, new Date()),
+    );
     const article = page.querySelector('article')!;
     expect(article.querySelector('p')?.textContent).toBe(text);
     expect(page.querySelectorAll('script, iframe, img')).toHaveLength(0);
@@ -76,16 +78,27 @@ describe('the readable export', () => {
 
   it('forbids itself scripts and loads from elsewhere', () => {
     const page = parse(readableHtml([], () => null, new Date()));
-    expect(page.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content')).toBe("default-src 'none'; img-src data:; style-src 'unsafe-inline'");
+    expect(page.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content')).toBe(
+      "default-src 'none'; img-src data:; style-src 'unsafe-inline'",
+    );
     expect(page.documentElement.getAttribute('lang')).toBe('zh-CN');
   });
 
   it('puts every day in order under its month title, with its pictures inside the page and its draft', async () => {
     const files = createWebFiles({ indexedDB: new IDBFactory(), storage: null });
     for (const dir of ['doc', 'drafts', 'images']) await files.ensureDir(`/documents/${dir}`);
-    const picture = (source: string): DiaryDocument => [{ insert: '\u200B', attributes: { embed: { type: 'image', source } } }, { insert: '\n' }];
-    await files.writeAtomic('/documents/doc/2026-03-06.doc', encodeDiary([{ insert: 'second\n' }, ...picture('file:///documents/images/p%201.jpg')]));
-    await files.writeAtomic('/documents/doc/2020-03-05.doc', encodeDiary([{ insert: 'first\n' }, ...picture('file:///elsewhere/images/x.jpg')]));
+    const picture = (source: string): DiaryDocument => [
+      { insert: '\u200B', attributes: { embed: { type: 'image', source } } },
+      { insert: '\n' },
+    ];
+    await files.writeAtomic(
+      '/documents/doc/2026-03-06.doc',
+      encodeDiary([{ insert: 'second\n' }, ...picture('file:///documents/images/p%201.jpg')]),
+    );
+    await files.writeAtomic(
+      '/documents/doc/2020-03-05.doc',
+      encodeDiary([{ insert: 'first\n' }, ...picture('file:///elsewhere/images/x.jpg')]),
+    );
     await files.writeAtomic('/documents/doc/2026-03-07.doc', new TextEncoder().encode('[{"insert":'));
     await files.writeAtomic('/documents/drafts/2026-03-08.json', encodeDraft({ document: [{ insert: 'typed\n' }], base: null }));
     await files.writeAtomic('/documents/images/p 1.jpg', JPEG);
@@ -95,7 +108,12 @@ describe('the readable export', () => {
     expect(fileName).toBe('kelvaro-diary-2026-03-09.html');
     const page = parse(html);
     const articles = [...page.querySelectorAll('article')];
-    expect(articles.map((a) => a.querySelector('h2')?.textContent)).toEqual(['March.05 2020', 'March.06 2026', 'March.07 2026', 'March.08 2026']);
+    expect(articles.map((a) => a.querySelector('h2')?.textContent)).toEqual([
+      'March.05 2020',
+      'March.06 2026',
+      'March.07 2026',
+      'March.08 2026',
+    ]);
     const images = [...page.querySelectorAll('img')].map((img) => img.getAttribute('src'));
     expect(images).toEqual([`data:image/jpeg;base64,${btoa(String.fromCharCode(...JPEG))}`]);
     expect(articles[0]!.querySelector('.missing')).not.toBeNull();

@@ -62,7 +62,8 @@ function inline(line: Line): string {
       let html = escapeHtml(text);
       if (attributes?.b) html = `<strong>${html}</strong>`;
       if (attributes?.i) html = `<em>${html}</em>`;
-      if (attributes?.a !== undefined && isOpenableAddress(attributes.a)) html = `<a href="${escapeHtml(attributes.a)}" rel="noopener noreferrer">${html}</a>`;
+      if (attributes?.a !== undefined && isOpenableAddress(attributes.a))
+        html = `<a href="${escapeHtml(attributes.a)}" rel="noopener noreferrer">${html}</a>`;
       return html;
     })
     .join('');
@@ -141,7 +142,8 @@ export function readableHtml(days: readonly ReadableDay[], pictureOf: PictureOf,
     const parts = [`<article id="d-${escapeHtml(key)}">`, `<h2>${title}</h2>`];
     if (saved === 'unreadable') parts.push('<p class="note">此日的日记文件无法读取。</p>');
     else if (saved !== null) parts.push(documentHtml(saved, pictureOf));
-    if (draft !== null) parts.push('<section class="draft">', '<p class="draft-label">未保存的草稿</p>', documentHtml(draft, pictureOf), '</section>');
+    if (draft !== null)
+      parts.push('<section class="draft">', '<p class="draft-label">未保存的草稿</p>', documentHtml(draft, pictureOf), '</section>');
     parts.push('</article>');
     return parts.join('\n');
   });

@@ -8,7 +8,15 @@ import { sha256Hex } from './backup_checksum';
 import { decodeDiary, encodeDiary } from './codec';
 import type { DiaryDocument } from '../editor/document';
 import { createDraftStore, encodeDraft, type Draft } from './drafts';
-import { BackupRefusedError, DAY_REFUSAL_TEXTS, RESTORE_LIMITS, RestoreInterruptedError, readBackup, restoreBackup, type RefusalCode } from './restore';
+import {
+  BackupRefusedError,
+  DAY_REFUSAL_TEXTS,
+  RESTORE_LIMITS,
+  RestoreInterruptedError,
+  readBackup,
+  restoreBackup,
+  type RefusalCode,
+} from './restore';
 import { makeZip, type MadeEntry } from './restore_test_zip';
 import { createDiaryStore } from './store';
 import { documentVersion } from './version';
@@ -60,7 +68,10 @@ class MemoryFiles implements DiaryFiles {
     this.files.set(path, data.slice());
   }
   async list(dir: string) {
-    return [...this.files.keys()].filter((path) => path.slice(0, path.lastIndexOf('/')) === dir).map((path) => path.slice(dir.length + 1)).sort();
+    return [...this.files.keys()]
+      .filter((path) => path.slice(0, path.lastIndexOf('/')) === dir)
+      .map((path) => path.slice(dir.length + 1))
+      .sort();
   }
   async remove(path: string) {
     if (this.files.delete(path)) this.changes.push(`remove ${path}`);
@@ -158,7 +169,9 @@ describe('backup and restore', () => {
     // Saving that draft keeps the device's text too.
     const outcome = await createDiaryStore(to.files).save(MARCH_5, draft!.document, draft!.base!);
     expect(outcome.merged).toBe(true);
-    const plain = decodeDiary((await to.file(MARCH_5))!).map((run) => run.insert).join('');
+    const plain = decodeDiary((await to.file(MARCH_5))!)
+      .map((run) => run.insert)
+      .join('');
     expect(plain).toContain('written here');
     expect(plain).toContain('written on the old phone');
   });
@@ -175,7 +188,13 @@ describe('backup and restore', () => {
   const R = words('draft');
   it.each<Case>([
     { name: 'a day the device lacks is added', archive: { saved: A }, device: {}, outcome: 'added', after: { saved: A, draft: null } },
-    { name: 'the same text is left alone', archive: { saved: A }, device: { saved: A }, outcome: 'identical', after: { saved: A, draft: null } },
+    {
+      name: 'the same text is left alone',
+      archive: { saved: A },
+      device: { saved: A },
+      outcome: 'identical',
+      after: { saved: A, draft: null },
+    },
     {
       name: 'the same text written otherwise counts as the same',
       archive: { saved: A },
@@ -184,14 +203,62 @@ describe('backup and restore', () => {
       after: { saved: A, draft: null },
     },
     { name: 'other text keeps both', archive: { saved: A }, device: { saved: D }, outcome: 'keptBoth', after: { saved: D, draft: A } },
-    { name: 'other text where the draft is the archived text already', archive: { saved: A }, device: { saved: D, draft: A }, outcome: 'identical', after: { saved: D, draft: A } },
-    { name: 'other text and another draft is refused', archive: { saved: A }, device: { saved: D, draft: R }, outcome: DAY_REFUSAL_TEXTS.otherDraft, after: { saved: D, draft: R } },
-    { name: 'other text and an unreadable draft is refused', archive: { saved: A }, device: { saved: D, draft: 'unreadable' }, outcome: DAY_REFUSAL_TEXTS.unreadableDraft, after: { saved: D, draft: null } },
-    { name: 'other text and an archived draft as well is refused', archive: { saved: A, draft: R }, device: { saved: D }, outcome: DAY_REFUSAL_TEXTS.twoTexts, after: { saved: D, draft: null } },
-    { name: 'an archived draft comes as the draft', archive: { draft: R }, device: { saved: D }, outcome: 'added', after: { saved: D, draft: R } },
-    { name: 'an archived draft beside its file', archive: { saved: A, draft: R }, device: {}, outcome: 'added', after: { saved: A, draft: R } },
-    { name: 'an archived draft where the device has another', archive: { draft: R }, device: { draft: D }, outcome: DAY_REFUSAL_TEXTS.otherDraft, after: { saved: null, draft: D } },
-    { name: 'a device draft stays beside an added file', archive: { saved: A }, device: { draft: D }, outcome: 'added', after: { saved: A, draft: D } },
+    {
+      name: 'other text where the draft is the archived text already',
+      archive: { saved: A },
+      device: { saved: D, draft: A },
+      outcome: 'identical',
+      after: { saved: D, draft: A },
+    },
+    {
+      name: 'other text and another draft is refused',
+      archive: { saved: A },
+      device: { saved: D, draft: R },
+      outcome: DAY_REFUSAL_TEXTS.otherDraft,
+      after: { saved: D, draft: R },
+    },
+    {
+      name: 'other text and an unreadable draft is refused',
+      archive: { saved: A },
+      device: { saved: D, draft: 'unreadable' },
+      outcome: DAY_REFUSAL_TEXTS.unreadableDraft,
+      after: { saved: D, draft: null },
+    },
+    {
+      name: 'other text and an archived draft as well is refused',
+      archive: { saved: A, draft: R },
+      device: { saved: D },
+      outcome: DAY_REFUSAL_TEXTS.twoTexts,
+      after: { saved: D, draft: null },
+    },
+    {
+      name: 'an archived draft comes as the draft',
+      archive: { draft: R },
+      device: { saved: D },
+      outcome: 'added',
+      after: { saved: D, draft: R },
+    },
+    {
+      name: 'an archived draft beside its file',
+      archive: { saved: A, draft: R },
+      device: {},
+      outcome: 'added',
+      after: { saved: A, draft: R },
+    },
+    {
+      name: 'an archived draft where the device has another',
+      archive: { draft: R },
+      device: { draft: D },
+      outcome: DAY_REFUSAL_TEXTS.otherDraft,
+      after: { saved: null, draft: D },
+    },
+    {
+      name: 'a device draft stays beside an added file',
+      archive: { saved: A },
+      device: { draft: D },
+      outcome: 'added',
+      after: { saved: A, draft: D },
+    },
   ])('$name', async ({ archive, device, outcome, after }) => {
     const from = webDevice();
     if (archive.saved) await from.save(MARCH_5, archive.saved);
@@ -265,7 +332,10 @@ describe('backup and restore', () => {
     const failure = await restoreBackup(archive, to.files, to.drafts).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(RestoreInterruptedError);
     expect((failure as RestoreInterruptedError).done).toMatchObject({ added: 1, images: { added: 1 } });
-    expect(files.changes.filter((change) => change.startsWith('write'))).toEqual(['write /documents/images/p1.jpg', 'write /documents/doc/2026-03-05.doc']);
+    expect(files.changes.filter((change) => change.startsWith('write'))).toEqual([
+      'write /documents/images/p1.jpg',
+      'write /documents/doc/2026-03-05.doc',
+    ]);
   });
 });
 
@@ -273,7 +343,10 @@ describe('backup and restore', () => {
 
 const DAY_FILE = encodeDiary(words('hello'));
 
-function manifestOf(files: { path: string; kind: 'day' | 'draft' | 'image' | 'unreadable'; data: Uint8Array }[], changes: Partial<BackupManifest> = {}) {
+function manifestOf(
+  files: { path: string; kind: 'day' | 'draft' | 'image' | 'unreadable'; data: Uint8Array }[],
+  changes: Partial<BackupManifest> = {},
+) {
   const count = (kind: string) => files.filter((file) => file.kind === kind).length;
   const manifest: BackupManifest = {
     app: appTitle,
@@ -289,8 +362,14 @@ function manifestOf(files: { path: string; kind: 'day' | 'draft' | 'image' | 'un
 }
 
 /** An archive as the app writes it, by hand, with `change` applied to its entries. */
-function archiveOf(files: { path: string; kind: 'day' | 'draft' | 'image' | 'unreadable'; data: Uint8Array }[], change: (entries: MadeEntry[]) => MadeEntry[] = (e) => e, manifest?: Partial<BackupManifest>) {
-  return makeZip(change([{ name: 'manifest.json', data: manifestOf(files, manifest) }, ...files.map(({ path, data }) => ({ name: path, data }))]));
+function archiveOf(
+  files: { path: string; kind: 'day' | 'draft' | 'image' | 'unreadable'; data: Uint8Array }[],
+  change: (entries: MadeEntry[]) => MadeEntry[] = (e) => e,
+  manifest?: Partial<BackupManifest>,
+) {
+  return makeZip(
+    change([{ name: 'manifest.json', data: manifestOf(files, manifest) }, ...files.map(({ path, data }) => ({ name: path, data }))]),
+  );
 }
 
 const oneDay = [{ path: 'doc/2026-03-05.doc', kind: 'day' as const, data: DAY_FILE }];
@@ -325,32 +404,100 @@ describe('a restore refuses, and writes nothing for,', () => {
         ),
       'damaged',
     ],
-    ['an entry larger than its limit', () => archiveOf([...oneDay, { path: 'images/big.jpg', kind: 'image', data: ZEROS }]), 'too-large', small],
-    ['an entry that claims gigabytes, before inflating any', () => archiveOf(oneDay, (e) => [...e, { name: 'images/big.jpg', data: ZEROS, declaredSize: 3_000_000_000 }]), 'too-large'],
-    ['entries that together pass the limit', () => archiveOf([1, 2, 3].map((n) => ({ path: `images/${n}.jpg`, kind: 'image' as const, data: new Uint8Array(3000) }))), 'too-large', small],
-    ['more entries than the limit', () => archiveOf([1, 2, 3, 4].map((n) => ({ path: `images/${n}.jpg`, kind: 'image' as const, data: JPEG }))), 'too-large', small],
-    ['an end record claiming vast numbers of entries', () => makeZip([{ name: 'manifest.json', data: bytes('{}') }], { countOverride: 60_000 }), 'too-large'],
+    [
+      'an entry larger than its limit',
+      () => archiveOf([...oneDay, { path: 'images/big.jpg', kind: 'image', data: ZEROS }]),
+      'too-large',
+      small,
+    ],
+    [
+      'an entry that claims gigabytes, before inflating any',
+      () => archiveOf(oneDay, (e) => [...e, { name: 'images/big.jpg', data: ZEROS, declaredSize: 3_000_000_000 }]),
+      'too-large',
+    ],
+    [
+      'entries that together pass the limit',
+      () => archiveOf([1, 2, 3].map((n) => ({ path: `images/${n}.jpg`, kind: 'image' as const, data: new Uint8Array(3000) }))),
+      'too-large',
+      small,
+    ],
+    [
+      'more entries than the limit',
+      () => archiveOf([1, 2, 3, 4].map((n) => ({ path: `images/${n}.jpg`, kind: 'image' as const, data: JPEG }))),
+      'too-large',
+      small,
+    ],
+    [
+      'an end record claiming vast numbers of entries',
+      () => makeZip([{ name: 'manifest.json', data: bytes('{}') }], { countOverride: 60_000 }),
+      'too-large',
+    ],
     ['a path climbing out with ..', () => archiveOf(oneDay, (e) => [...e, { name: 'images/../../escape.doc', data: JPEG }]), 'unsafe-path'],
     ['an absolute path', () => archiveOf(oneDay, (e) => [...e, { name: '/documents/doc/2026-03-06.doc', data: DAY_FILE }]), 'unsafe-path'],
     ['a backslash path', () => archiveOf(oneDay, (e) => [...e, { name: 'doc\\2026-03-06.doc', data: DAY_FILE }]), 'unsafe-path'],
     ['a drive letter', () => archiveOf(oneDay, (e) => [...e, { name: 'C:/doc/2026-03-06.doc', data: DAY_FILE }]), 'unsafe-path'],
-    ['one name twice', () => archiveOf(oneDay, (e) => [...e, { name: 'doc/2026-03-05.doc', data: encodeDiary(words('other')) }]), 'unsafe-path'],
-    ['a folder name in another case, which is no folder of a diary', () => archiveOf([...oneDay, { path: 'DOC/2026-03-05.doc', kind: 'day', data: DAY_FILE }]), 'foreign'],
-    ['a local header that names another file', () => archiveOf(oneDay, (e) => e.map((x) => (x.name === 'doc/2026-03-05.doc' ? { ...x, localName: 'doc/2026-03-06.doc' } : x))), 'damaged'],
+    [
+      'one name twice',
+      () => archiveOf(oneDay, (e) => [...e, { name: 'doc/2026-03-05.doc', data: encodeDiary(words('other')) }]),
+      'unsafe-path',
+    ],
+    [
+      'a folder name in another case, which is no folder of a diary',
+      () => archiveOf([...oneDay, { path: 'DOC/2026-03-05.doc', kind: 'day', data: DAY_FILE }]),
+      'foreign',
+    ],
+    [
+      'a local header that names another file',
+      () => archiveOf(oneDay, (e) => e.map((x) => (x.name === 'doc/2026-03-05.doc' ? { ...x, localName: 'doc/2026-03-06.doc' } : x))),
+      'damaged',
+    ],
     ['an encrypted entry', () => archiveOf(oneDay, (e) => e.map((x) => ({ ...x, flags: 0x801 }))), 'unsupported'],
-    ['an unknown compression', () => archiveOf(oneDay, (e) => e.map((x) => ({ ...x, method: 0 })).map((x) => (x.name === 'manifest.json' ? x : { ...x, method: 12 }))), 'unsupported'],
+    [
+      'an unknown compression',
+      () =>
+        archiveOf(oneDay, (e) => e.map((x) => ({ ...x, method: 0 })).map((x) => (x.name === 'manifest.json' ? x : { ...x, method: 12 }))),
+      'unsupported',
+    ],
     ['a zip of something else, with no manifest', () => makeZip([{ name: 'doc/2026-03-05.doc', data: DAY_FILE }]), 'foreign'],
     ['a manifest of another app', () => archiveOf(oneDay, undefined, { app: 'Other' }), 'foreign'],
     ['a manifest of a newer format', () => archiveOf(oneDay, undefined, { format: 2 as 1 }), 'unsupported'],
-    ['a manifest that is not JSON', () => makeZip([{ name: 'manifest.json', data: bytes('{"app":') }, { name: 'doc/2026-03-05.doc', data: DAY_FILE }]), 'foreign'],
+    [
+      'a manifest that is not JSON',
+      () =>
+        makeZip([
+          { name: 'manifest.json', data: bytes('{"app":') },
+          { name: 'doc/2026-03-05.doc', data: DAY_FILE },
+        ]),
+      'foreign',
+    ],
     ['a file the manifest does not list', () => archiveOf(oneDay, (e) => [...e, { name: 'images/extra.jpg', data: JPEG }]), 'damaged'],
-    ['a file the manifest lists but the archive lacks', () => archiveOf(oneDay, (e) => e.filter((x) => x.name === 'manifest.json')), 'damaged'],
+    [
+      'a file the manifest lists but the archive lacks',
+      () => archiveOf(oneDay, (e) => e.filter((x) => x.name === 'manifest.json')),
+      'damaged',
+    ],
     ['a file with no place in a diary', () => archiveOf([...oneDay, { path: 'notes/todo.txt', kind: 'image', data: JPEG }]), 'foreign'],
     ['a day file of a date that does not exist', () => archiveOf([{ path: 'doc/2026-02-30.doc', kind: 'day', data: DAY_FILE }]), 'foreign'],
-    ['a day that fails the strict reader', () => archiveOf([...oneDay, { path: 'doc/2026-03-06.doc', kind: 'day', data: bytes('[{"insert":"no line end"}]') }]), 'unreadable-day'],
-    ['a day that is not UTF-8', () => archiveOf([{ path: 'doc/2026-03-06.doc', kind: 'day', data: Uint8Array.of(0x5b, 0xff, 0x5d) }]), 'unreadable-day'],
-    ['a draft that fails its reader', () => archiveOf([...oneDay, { path: 'drafts/2026-03-06.json', kind: 'draft', data: bytes('{"v":1,"base":null,"runs":[]}') }]), 'unreadable-day'],
-    ['a file whose checksum does not match', () => archiveOf(oneDay, (e) => e.map((x) => (x.name === 'doc/2026-03-05.doc' ? { ...x, data: encodeDiary(words('hellp')) } : x))), 'damaged'],
+    [
+      'a day that fails the strict reader',
+      () => archiveOf([...oneDay, { path: 'doc/2026-03-06.doc', kind: 'day', data: bytes('[{"insert":"no line end"}]') }]),
+      'unreadable-day',
+    ],
+    [
+      'a day that is not UTF-8',
+      () => archiveOf([{ path: 'doc/2026-03-06.doc', kind: 'day', data: Uint8Array.of(0x5b, 0xff, 0x5d) }]),
+      'unreadable-day',
+    ],
+    [
+      'a draft that fails its reader',
+      () => archiveOf([...oneDay, { path: 'drafts/2026-03-06.json', kind: 'draft', data: bytes('{"v":1,"base":null,"runs":[]}') }]),
+      'unreadable-day',
+    ],
+    [
+      'a file whose checksum does not match',
+      () => archiveOf(oneDay, (e) => e.map((x) => (x.name === 'doc/2026-03-05.doc' ? { ...x, data: encodeDiary(words('hellp')) } : x))),
+      'damaged',
+    ],
   ];
 
   it.each(hostile)('%s', async (_, make, code, limits = RESTORE_LIMITS) => {
@@ -377,7 +524,9 @@ describe('a restore refuses, and writes nothing for,', () => {
     const draft = encodeDraft({ document: words('typed'), base: null });
     const files = new MemoryFiles('/documents');
     const device = deviceOf(files);
-    expect(await restoreBackup(archiveOf([{ path: 'drafts/2026-03-05.json', kind: 'draft', data: draft }]), device.files, device.drafts)).toMatchObject({ added: 1 });
+    expect(
+      await restoreBackup(archiveOf([{ path: 'drafts/2026-03-05.json', kind: 'draft', data: draft }]), device.files, device.drafts),
+    ).toMatchObject({ added: 1 });
     expect(await device.drafts.get(MARCH_5)).toEqual({ document: words('typed'), base: null });
   });
 });

@@ -1,6 +1,15 @@
 import { appTitle } from '../platform/settings';
 import { FileNotFoundError, fileUri, pathOfFileUri, type DiaryFiles } from '../platform/files';
-import { ARCHIVE_FORMAT, MANIFEST_PATH, UNREADABLE_DIR, dayOfKey, keyOfName, type ArchivedFile, type ArchivedKind, type BackupManifest } from './backup';
+import {
+  ARCHIVE_FORMAT,
+  MANIFEST_PATH,
+  UNREADABLE_DIR,
+  dayOfKey,
+  keyOfName,
+  type ArchivedFile,
+  type ArchivedKind,
+  type BackupManifest,
+} from './backup';
 import { sha256HexFast } from './backup_checksum';
 import { decodeDiary, encodeDiary } from './codec';
 import type { DiaryDocument } from '../editor/document';
@@ -62,7 +71,10 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 /** Each kind of file, and the member of the manifest's counts that counts it. */
-const COUNTED = { day: 'days', draft: 'drafts', image: 'images', unreadable: 'unreadable' } as const satisfies Record<ArchivedKind, keyof BackupManifest['counts']>;
+const COUNTED = { day: 'days', draft: 'drafts', image: 'images', unreadable: 'unreadable' } as const satisfies Record<
+  ArchivedKind,
+  keyof BackupManifest['counts']
+>;
 const KINDS = Object.keys(COUNTED) as ArchivedKind[];
 
 function readManifest(bytes: Uint8Array): BackupManifest {
@@ -100,11 +112,17 @@ function readManifest(bytes: Uint8Array): BackupManifest {
     format: ARCHIVE_FORMAT,
     createdAt,
     documentsDir,
-    counts: { days: counts.days as number, drafts: counts.drafts as number, images: counts.images as number, unreadable: counts.unreadable as number },
+    counts: {
+      days: counts.days as number,
+      drafts: counts.drafts as number,
+      images: counts.images as number,
+      unreadable: counts.unreadable as number,
+    },
     files: listed,
   };
   for (const kind of KINDS) {
-    if (listed.filter((file) => file.kind === kind).length !== manifest.counts[COUNTED[kind]]) throw foreign('the manifest counts other files than it lists');
+    if (listed.filter((file) => file.kind === kind).length !== manifest.counts[COUNTED[kind]])
+      throw foreign('the manifest counts other files than it lists');
   }
   return manifest;
 }
@@ -155,9 +173,11 @@ export async function readBackup(archive: Uint8Array, limits: RestoreLimits = RE
       const file = listed.get(entry.name);
       const kind = kindOfPath(entry.name);
       if (kind === null) throw foreign(`${JSON.stringify(entry.name)} has no place in a diary backup`);
-      if (file === undefined || file.kind !== kind || file.size !== entry.size) throw new BackupRefusedError('damaged', `${entry.name} is not the file the manifest lists`);
+      if (file === undefined || file.kind !== kind || file.size !== entry.size)
+        throw new BackupRefusedError('damaged', `${entry.name} is not the file the manifest lists`);
       const bytes = entry.read();
-      if ((await sha256HexFast(bytes)) !== file.sha256) throw new BackupRefusedError('damaged', `${entry.name} does not match its checksum`);
+      if ((await sha256HexFast(bytes)) !== file.sha256)
+        throw new BackupRefusedError('damaged', `${entry.name} does not match its checksum`);
       read.push({ path: entry.name, kind, bytes });
     }
     for (const { path, kind, bytes } of read) {
@@ -258,7 +278,12 @@ type DayPlan =
  * Pictures are written before the days that show them. Throws `BackupRefusedError` (nothing
  * written) or `RestoreInterruptedError` (a write failed; what it counts is on the device).
  */
-export async function restoreBackup(archive: Uint8Array, files: DiaryFiles, drafts: DraftStore, limits: RestoreLimits = RESTORE_LIMITS): Promise<RestoreResult> {
+export async function restoreBackup(
+  archive: Uint8Array,
+  files: DiaryFiles,
+  drafts: DraftStore,
+  limits: RestoreLimits = RESTORE_LIMITS,
+): Promise<RestoreResult> {
   const contents = await readBackup(archive, limits);
   const docs = await files.documentsDir();
 

@@ -18,8 +18,16 @@ function fault(run: () => unknown): ZipFault {
 
 describe('the zip reader', () => {
   it('reads what a zip library wrote: stored and deflated entries, UTF-8 names, empty files', () => {
-    const files = { 'doc/2026-03-05.doc': bytes('[{"insert":"你好\\n"}]'), 'images/图片 1.jpg': new Uint8Array(5000).fill(7), 'empty.txt': new Uint8Array() };
-    const archive = zipSync({ 'doc/2026-03-05.doc': [files['doc/2026-03-05.doc'], { level: 6 }], 'images/图片 1.jpg': [files['images/图片 1.jpg'], { level: 0 }], 'empty.txt': files['empty.txt'] });
+    const files = {
+      'doc/2026-03-05.doc': bytes('[{"insert":"你好\\n"}]'),
+      'images/图片 1.jpg': new Uint8Array(5000).fill(7),
+      'empty.txt': new Uint8Array(),
+    };
+    const archive = zipSync({
+      'doc/2026-03-05.doc': [files['doc/2026-03-05.doc'], { level: 6 }],
+      'images/图片 1.jpg': [files['images/图片 1.jpg'], { level: 0 }],
+      'empty.txt': files['empty.txt'],
+    });
     const entries = readZip(archive, LIMITS);
     expect(Object.fromEntries(entries.map((entry) => [entry.name, entry.read()]))).toEqual(files);
   });

@@ -71,7 +71,8 @@ export function unsafePathReason(name: string): string | null {
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 export function readZip(bytes: Uint8Array, limits: ZipLimits): ZipEntry[] {
-  if (bytes.length > limits.maxArchiveBytes) throw new ZipFault('too-large', `the file is ${bytes.length} bytes, more than ${limits.maxArchiveBytes}`);
+  if (bytes.length > limits.maxArchiveBytes)
+    throw new ZipFault('too-large', `the file is ${bytes.length} bytes, more than ${limits.maxArchiveBytes}`);
   if (bytes.length < EOCD_LENGTH) throw new ZipFault('not-zip', 'too short for a zip file');
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const u16 = (at: number) => view.getUint16(at, true);
@@ -146,21 +147,26 @@ export function readZip(bytes: Uint8Array, limits: ZipLimits): ZipEntry[] {
     if (names.has(name)) throw new ZipFault('unsafe-path', `${JSON.stringify(name)} is in the archive twice`);
     names.add(name);
 
-    if (size > limits.maxEntryBytes) throw new ZipFault('too-large', `${JSON.stringify(name)} is ${size} bytes inflated, more than ${limits.maxEntryBytes}`);
+    if (size > limits.maxEntryBytes)
+      throw new ZipFault('too-large', `${JSON.stringify(name)} is ${size} bytes inflated, more than ${limits.maxEntryBytes}`);
     total += size;
-    if (total > limits.maxTotalBytes) throw new ZipFault('too-large', `the entries come to more than ${limits.maxTotalBytes} bytes inflated`);
+    if (total > limits.maxTotalBytes)
+      throw new ZipFault('too-large', `the entries come to more than ${limits.maxTotalBytes} bytes inflated`);
     if (method === 0 && compressed !== size) throw new ZipFault('damaged', `${JSON.stringify(name)}: a stored entry whose sizes differ`);
-    if (method === 8 && size > compressed * DEFLATE_MAX_RATIO + 64) throw new ZipFault('damaged', `${JSON.stringify(name)} claims more than deflate can give`);
+    if (method === 8 && size > compressed * DEFLATE_MAX_RATIO + 64)
+      throw new ZipFault('damaged', `${JSON.stringify(name)} claims more than deflate can give`);
     if (name.endsWith('/') && size !== 0) throw new ZipFault('damaged', `${JSON.stringify(name)}: a folder with contents`);
 
-    if (start + LOCAL_LENGTH > centralStart || u32(start) !== LOCAL) throw new ZipFault('damaged', `${JSON.stringify(name)}: no local header where the directory says`);
+    if (start + LOCAL_LENGTH > centralStart || u32(start) !== LOCAL)
+      throw new ZipFault('damaged', `${JSON.stringify(name)}: no local header where the directory says`);
     const localNameLength = u16(start + 26);
     const dataStart = start + LOCAL_LENGTH + localNameLength + u16(start + 28);
     const localName = bytes.subarray(start + LOCAL_LENGTH, start + LOCAL_LENGTH + localNameLength);
     if (localNameLength !== nameLength || localName.some((b, k) => b !== nameBytes[k])) {
       throw new ZipFault('damaged', `${JSON.stringify(name)}: the local header names another file`);
     }
-    if (dataStart + compressed > centralStart) throw new ZipFault('damaged', `${JSON.stringify(name)}: its data runs past the end of the entries`);
+    if (dataStart + compressed > centralStart)
+      throw new ZipFault('damaged', `${JSON.stringify(name)}: its data runs past the end of the entries`);
     found.push({ name, method, crc, compressed, size, start, dataStart });
   }
 
@@ -168,7 +174,8 @@ export function readZip(bytes: Uint8Array, limits: ZipLimits): ZipEntry[] {
   const byStart = [...found].sort((a, b) => a.start - b.start);
   for (let k = 1; k < byStart.length; k++) {
     const before = byStart[k - 1]!;
-    if (byStart[k]!.start < before.dataStart + before.compressed) throw new ZipFault('damaged', `${JSON.stringify(byStart[k]!.name)} overlaps another entry`);
+    if (byStart[k]!.start < before.dataStart + before.compressed)
+      throw new ZipFault('damaged', `${JSON.stringify(byStart[k]!.name)} overlaps another entry`);
   }
 
   return found.map((entry) => ({

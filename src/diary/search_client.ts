@@ -37,14 +37,16 @@ export function createDiarySearch(port: SearchPort, source: SearchSource, days: 
     const files = source.files;
     post({ kind: 'clear' });
     // One file at a time, each sent on as it comes: the page holds no more than one of them.
-    handing = handing.then(async () => {
-      const dir = `${await files.documentsDir()}/${docDirName}`;
-      for (const name of await files.list(dir)) {
-        if (!name.endsWith(docFileAddress)) continue;
-        const bytes = await files.readBytes(`${dir}/${name}`).catch(() => null);
-        if (bytes !== null) post({ kind: 'file', key: name.slice(0, -docFileAddress.length), bytes }, [bytes.buffer]);
-      }
-    }).catch(() => undefined);
+    handing = handing
+      .then(async () => {
+        const dir = `${await files.documentsDir()}/${docDirName}`;
+        for (const name of await files.list(dir)) {
+          if (!name.endsWith(docFileAddress)) continue;
+          const bytes = await files.readBytes(`${dir}/${name}`).catch(() => null);
+          if (bytes !== null) post({ kind: 'file', key: name.slice(0, -docFileAddress.length), bytes }, [bytes.buffer]);
+        }
+      })
+      .catch(() => undefined);
   }
 
   function follow(change: DayChange): void {
@@ -52,7 +54,8 @@ export function createDiarySearch(port: SearchPort, source: SearchSource, days: 
       load();
       return;
     }
-    const request: SearchRequest = change.document === null ? { kind: 'remove', key: change.key } : { kind: 'put', key: change.key, text: plainText(change.document) };
+    const request: SearchRequest =
+      change.document === null ? { kind: 'remove', key: change.key } : { kind: 'put', key: change.key, text: plainText(change.document) };
     // After the files being handed over, or an older text could come after this one.
     void handing.then(() => post(request));
   }
@@ -81,7 +84,9 @@ export function defaultDiarySearch(): DiarySearch {
   const worker = searchThread();
   if (worker === null) throw new Error('this page can run no worker for the search');
   const source: SearchSource =
-    defaultFilesDatabase === null ? { kind: 'files', files: defaultFiles } : { kind: 'database', ...defaultFilesDatabase, dir: `${WEB_DOCUMENTS_DIR}/${docDirName}` };
+    defaultFilesDatabase === null
+      ? { kind: 'files', files: defaultFiles }
+      : { kind: 'database', ...defaultFilesDatabase, dir: `${WEB_DOCUMENTS_DIR}/${docDirName}` };
   shared = createDiarySearch(worker, source, defaultDiaryDays);
   return shared;
 }

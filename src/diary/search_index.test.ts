@@ -72,7 +72,12 @@ describe('the search across days', () => {
   });
 
   it('counts every match but shows the newest ones only', () => {
-    const pages = Object.fromEntries(Array.from({ length: RESULTS_SHOWN + 5 }, (_, i) => [`2020-01-01`.replace('01-01', `${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + Math.floor(i / 12)).padStart(2, '0')}`), '日记']));
+    const pages = Object.fromEntries(
+      Array.from({ length: RESULTS_SHOWN + 5 }, (_, i) => [
+        `2020-01-01`.replace('01-01', `${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + Math.floor(i / 12)).padStart(2, '0')}`),
+        '日记',
+      ]),
+    );
     const answer = indexOf(pages).query('日记');
     expect(answer.total).toBe(RESULTS_SHOWN + 5);
     expect(answer.found).toHaveLength(RESULTS_SHOWN);

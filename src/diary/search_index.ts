@@ -46,7 +46,7 @@ export function foldText(text: string, origins?: { start: number[]; end: number[
   if (origins === undefined && isAscii(text)) return text.toLowerCase();
   const parts: string[] = [];
   let run = 0;
-  for (let i = 0; i < text.length; ) {
+  for (let i = 0; i < text.length;) {
     const code = text.codePointAt(i)!;
     const width = code > 0xffff ? 2 : 1;
     if (foldsToItself(code) && origins === undefined) {

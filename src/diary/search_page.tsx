@@ -48,7 +48,9 @@ export default function SearchPage({ close, search }: SearchPageProps) {
     <div className="search-page" lang="zh-CN">
       <header className="app-bar search-app-bar">
         <button type="button" className="icon-button" aria-label="Back" lang="en" onClick={() => close()}>
-          <span className="material-icons" style={{ fontSize: ssp(70) }} aria-hidden="true">keyboard_return</span>
+          <span className="material-icons" style={{ fontSize: ssp(70) }} aria-hidden="true">
+            keyboard_return
+          </span>
         </button>
         <input
           ref={field}
@@ -68,7 +70,9 @@ export default function SearchPage({ close, search }: SearchPageProps) {
             {shown.answer.found.map((found) => (
               <li key={found.key}>
                 <button type="button" className="search-result" onClick={() => close(dayOfKey(found.key))}>
-                  <span className="search-result-date" lang="en">{monthTitle(dayOfKey(found.key))}</span>
+                  <span className="search-result-date" lang="en">
+                    {monthTitle(dayOfKey(found.key))}
+                  </span>
                   <span className="search-result-line">
                     {found.before}
                     <mark>{found.match}</mark>

@@ -78,7 +78,8 @@ export function serveSearch(port: SearchPort, factory: IDBFactory | null): void 
     keys.forEach((path, i) => {
       if (typeof path !== 'string' || path.lastIndexOf('/') !== request.dir.length) return;
       const entry = values[i] as { kind?: unknown; bytes?: unknown } | undefined;
-      if (entry?.kind === 'file' && entry.bytes instanceof Uint8Array) files.push({ name: path.slice(request.dir.length + 1), bytes: entry.bytes });
+      if (entry?.kind === 'file' && entry.bytes instanceof Uint8Array)
+        files.push({ name: path.slice(request.dir.length + 1), bytes: entry.bytes });
     });
     return files;
   }
@@ -121,7 +122,12 @@ export function serveSearch(port: SearchPort, factory: IDBFactory | null): void 
       // Not queued behind the search's own work: the calendar waits for it.
       filesOf(request).then(
         (files) =>
-          port.postMessage({ kind: 'sizes', id: request.id, names: files.map((file) => file.name), sizes: files.map((file) => file.bytes.byteLength) } satisfies SearchReply),
+          port.postMessage({
+            kind: 'sizes',
+            id: request.id,
+            names: files.map((file) => file.name),
+            sizes: files.map((file) => file.bytes.byteLength),
+          } satisfies SearchReply),
         () => port.postMessage({ kind: 'sizes', id: request.id, failed: true } satisfies SearchReply),
       );
       return;

@@ -9,7 +9,10 @@ let thread: Worker | null | undefined;
 export function searchThread(): Worker | null {
   if (thread !== undefined) return thread;
   try {
-    thread = typeof Worker === 'function' ? new Worker(new URL('./search_worker.ts', import.meta.url), { type: 'module', name: 'kelvaro-search' }) : null;
+    thread =
+      typeof Worker === 'function'
+        ? new Worker(new URL('./search_worker.ts', import.meta.url), { type: 'module', name: 'kelvaro-search' })
+        : null;
   } catch {
     thread = null;
   }

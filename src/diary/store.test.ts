@@ -108,7 +108,12 @@ class ControlledFiles implements DiaryFiles {
     });
   }
   list(dir: string) {
-    return this.call('list', dir, () => [...this.disk.keys()].filter((path) => path.slice(0, path.lastIndexOf('/')) === dir).map((path) => path.slice(dir.length + 1)).sort());
+    return this.call('list', dir, () =>
+      [...this.disk.keys()]
+        .filter((path) => path.slice(0, path.lastIndexOf('/')) === dir)
+        .map((path) => path.slice(dir.length + 1))
+        .sort(),
+    );
   }
   remove(path: string) {
     return this.call('remove', path, () => void this.disk.delete(path));
@@ -376,7 +381,13 @@ describe('over the web file layer', () => {
         port1.close();
         port2.close();
       };
-      return { files, prepared: vi.spyOn(files, 'readPrepared'), bytes: vi.spyOn(files, 'readBytes'), store: createDiaryStore(files), close };
+      return {
+        files,
+        prepared: vi.spyOn(files, 'readPrepared'),
+        bytes: vi.spyOn(files, 'readBytes'),
+        store: createDiaryStore(files),
+        close,
+      };
     }
 
     it('come decoded from there, and what it refuses here it refuses there', async () => {
@@ -386,7 +397,9 @@ describe('over the web file layer', () => {
         bytes.mockClear();
         const loaded = await store.load(MARCH_5);
         expect(loaded).toEqual(PAGE);
-        expect(await prepared.mock.results.at(-1)!.value).toEqual({ prepared: expect.objectContaining({ text: '日记 bold\nmore bold\n' }) });
+        expect(await prepared.mock.results.at(-1)!.value).toEqual({
+          prepared: expect.objectContaining({ text: '日记 bold\nmore bold\n' }),
+        });
         expect(bytes).not.toHaveBeenCalled();
         // Each run its own: two runs of the same attributes share no object.
         expect(loaded[1]!.attributes).not.toBe(loaded[4]!.attributes);

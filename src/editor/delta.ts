@@ -238,7 +238,12 @@ function embedOf(insert: Record<string, unknown>): Embed | null {
 function pushRun(runs: Run[], insert: string, attributes: Attributes): void {
   const has = Object.keys(attributes).length > 0;
   const last = runs.at(-1);
-  if (last !== undefined && last.attributes?.embed === undefined && attributes.embed === undefined && sameJson(last.attributes ?? {}, attributes)) {
+  if (
+    last !== undefined &&
+    last.attributes?.embed === undefined &&
+    attributes.embed === undefined &&
+    sameJson(last.attributes ?? {}, attributes)
+  ) {
     last.insert += insert;
     return;
   }

@@ -31,7 +31,12 @@ const lineAttributes: fc.Arbitrary<Attributes> = fc.oneof(
 );
 
 // Sources outside the app's files are kept too (they are only not shown).
-const source = fc.constantFrom('file:///data/images/1.jpg', 'file:///data/images/%E5%9B%BE.png', 'file:///elsewhere/x.png', 'https://elsewhere.test/x.png');
+const source = fc.constantFrom(
+  'file:///data/images/1.jpg',
+  'file:///data/images/%E5%9B%BE.png',
+  'file:///elsewhere/x.png',
+  'https://elsewhere.test/x.png',
+);
 
 type LineShape =
   | { kind: 'text'; segments: { text: string; attributes: Attributes }[]; line: Attributes }
@@ -98,9 +103,7 @@ export function documentOf(lines: readonly LineShape[]): DiaryDocument {
 }
 
 /** Documents in the merged form: each one is what the editor gives back for it. */
-export const diaryDocument: fc.Arbitrary<DiaryDocument> = fc
-  .array(lineShape, { minLength: 1, maxLength: 8 })
-  .map(documentOf);
+export const diaryDocument: fc.Arbitrary<DiaryDocument> = fc.array(lineShape, { minLength: 1, maxLength: 8 }).map(documentOf);
 
 /** Any list of runs the decoder lets through, including shapes the editor cannot hold. */
 export const anyRuns: fc.Arbitrary<DiaryDocument> = fc.array(

@@ -31,7 +31,10 @@ export const BLOT = {
 } as const;
 
 /** The container each line format lives in, as its blot requires. */
-export const LINE_CONTAINERS: Readonly<Record<string, string>> = { [BLOT.list]: BLOT.listContainer, [BLOT.codeBlock]: BLOT.codeBlockContainer };
+export const LINE_CONTAINERS: Readonly<Record<string, string>> = {
+  [BLOT.list]: BLOT.listContainer,
+  [BLOT.codeBlock]: BLOT.codeBlockContainer,
+};
 
 /** Objects on a line of their own. */
 const BLOCK_EMBEDS: ReadonlySet<string> = new Set([BLOT.divider, BLOT.image]);
@@ -116,7 +119,6 @@ export function showPictures(from: ChildNode | null, imageAddress: ImageAddress)
     }
   }
 }
-
 
 interface Piece {
   text: string;
@@ -238,7 +240,6 @@ export function sectionStream<N>(builder: Builder<N>): SectionStream<N> {
   };
 }
 
-
 interface Markup {
   open: string;
   close: string;
@@ -250,7 +251,11 @@ const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"
 
 /** The markup of the element each of our blots makes for `value`, as its create() makes it. */
 function markupOf(name: string, value: unknown): Markup {
-  const element = (tag: string, attributes = '', inner: Markup['inner'] = []): Markup => ({ open: `<${tag}${attributes}>`, close: `</${tag}>`, inner });
+  const element = (tag: string, attributes = '', inner: Markup['inner'] = []): Markup => ({
+    open: `<${tag}${attributes}>`,
+    close: `</${tag}>`,
+    inner,
+  });
   switch (name) {
     case BLOT.block:
       return element('p');
@@ -345,7 +350,11 @@ const lineKind = (name: string, value?: unknown, formatted = true): LineKind => 
 });
 
 const PLAIN_LINE = lineKind(BLOT.block);
-const HEADING_LINES: Readonly<Record<number, LineKind>> = { 1: lineKind(BLOT.header, 1), 2: lineKind(BLOT.header, 2), 3: lineKind(BLOT.header, 3) };
+const HEADING_LINES: Readonly<Record<number, LineKind>> = {
+  1: lineKind(BLOT.header, 1),
+  2: lineKind(BLOT.header, 2),
+  3: lineKind(BLOT.header, 3),
+};
 const BLOCK_LINES: Readonly<Record<string, LineKind>> = {
   ul: lineKind(BLOT.list, 'bullet'),
   ol: lineKind(BLOT.list, 'ordered'),
@@ -531,7 +540,8 @@ export class MarkupStream {
       this.place(null, embedMarkup(piece.embed));
       from = k + 1;
     }
-    if (from < pieces.length || pieces.length === 0) this.place(kind.container, kind.open + lineMarkup(pieces, from, pieces.length, kind.formatted) + kind.close);
+    if (from < pieces.length || pieces.length === 0)
+      this.place(kind.container, kind.open + lineMarkup(pieces, from, pieces.length, kind.formatted) + kind.close);
   }
 
   private place(container: string | null, node: string): void {
@@ -598,7 +608,8 @@ const CODE_EM = 14 / 16;
 /** Less than any line of proportional text takes on average, in em; a wide character takes 1. */
 const NARROW_EM = 0.3;
 /** East Asian wide characters: Hangul, CJK, kana, full-width forms. */
-const WIDE = /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]|[\ud840-\ud87f][\udc00-\udfff]/g;
+const WIDE =
+  /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]|[\ud840-\ud87f][\udc00-\udfff]/g;
 
 /** The width of `text` in em, at least. */
 function widthEm(text: string): number {
@@ -670,7 +681,13 @@ function fillLine<N>(builder: Builder<N>, line: N, pieces: readonly Piece[]): vo
   const open: { name: string; value: unknown; node: N }[] = [];
   for (const { text, formats } of merged) {
     let shared = 0;
-    while (shared < open.length && shared < formats.length && open[shared]!.name === formats[shared]![0] && open[shared]!.value === formats[shared]![1]) shared++;
+    while (
+      shared < open.length &&
+      shared < formats.length &&
+      open[shared]!.name === formats[shared]![0] &&
+      open[shared]!.value === formats[shared]![1]
+    )
+      shared++;
     open.length = shared;
     for (let f = shared; f < formats.length; f++) {
       const [name, value] = formats[f]!;

@@ -186,8 +186,6 @@ class Section extends Container {
 }
 Section.allowedChildren = [Block, BlockEmbed, ListContainer, CodeBlockContainer] as unknown as typeof Section.allowedChildren;
 
-
-
 function isSection(blot: Parchment.Blot | null): blot is Section {
   return blot instanceof Section;
 }
@@ -207,8 +205,11 @@ function joinInto(into: ParentBlot, from: ParentBlot): void {
 function tidySections(scroll: Scroll): boolean {
   let moved = false;
   const joinable = (a: Blot | null, b: Blot | null): a is ParentBlot =>
-    a instanceof Parchment.ContainerBlot && a.statics.blotName !== Section.blotName && b !== null && a.statics.blotName === b.statics.blotName;
-  for (let child = scroll.children.head; child !== null; ) {
+    a instanceof Parchment.ContainerBlot &&
+    a.statics.blotName !== Section.blotName &&
+    b !== null &&
+    a.statics.blotName === b.statics.blotName;
+  for (let child = scroll.children.head; child !== null;) {
     const following = child.next;
     const before = child.prev;
     if (!isSection(child) && isSection(before)) {
@@ -219,7 +220,7 @@ function tidySections(scroll: Scroll): boolean {
     }
     child = following;
   }
-  for (let child = scroll.children.head; child !== null; ) {
+  for (let child = scroll.children.head; child !== null;) {
     const next = child.next;
     if (next === null) break;
     if (isSection(child)) {
@@ -241,7 +242,6 @@ function tidySections(scroll: Scroll): boolean {
   }
   return moved;
 }
-
 
 /** A picture blot bound to one editor's way of finding its pictures. */
 function imageBlot(imageAddress: ImageAddress) {
@@ -394,7 +394,12 @@ function speedUpBlotConstruction(list: object): void {
   if (constructionPatched) return;
   constructionPatched = true;
   const List = list.constructor as new () => BlotList;
-  type Building = { domNode: Node; children: BlotList; uiNode: Node | null; scroll: { create(node: Node): ListNode & { parent: unknown } } };
+  type Building = {
+    domNode: Node;
+    children: BlotList;
+    uiNode: Node | null;
+    scroll: { create(node: Node): ListNode & { parent: unknown } };
+  };
   const parent = Parchment.ParentBlot.prototype as unknown as { build(this: Building): void };
   const build = parent.build;
   parent.build = function () {
@@ -533,7 +538,10 @@ export function createQuillEditor(host: HTMLElement, options: RichEditorOptions)
 
   const insertEmbed = (name: string, value: unknown, at?: number) => {
     const selection = at === undefined ? range() : { index: Math.min(at, quill.getLength() - 1), length: 0 };
-    const change = new Delta().retain(selection.index).delete(selection.length).insert({ [name]: value });
+    const change = new Delta()
+      .retain(selection.index)
+      .delete(selection.length)
+      .insert({ [name]: value });
     const applied = quill.updateContents(change, Quill.sources.USER);
     const landed = embedIndexIn(applied) ?? selection.index;
     quill.setSelection(landed + 1, 0, Quill.sources.USER);
@@ -609,7 +617,7 @@ export function createQuillEditor(host: HTMLElement, options: RichEditorOptions)
   const dropUnmade = () => {
     if (unmade === null) return;
     stopMaking();
-    for (let child = quill.scroll.children.head; child !== null; ) {
+    for (let child = quill.scroll.children.head; child !== null;) {
       const following = child.next;
       child.remove();
       child = following;
@@ -663,7 +671,7 @@ export function createQuillEditor(host: HTMLElement, options: RichEditorOptions)
     dropUnmade();
     offPage(() => {
       quill.update(Quill.sources.SILENT);
-      for (let child = quill.scroll.children.head; child !== null; ) {
+      for (let child = quill.scroll.children.head; child !== null;) {
         const following = child.next;
         child.remove();
         child = following;
@@ -714,7 +722,7 @@ export function createQuillEditor(host: HTMLElement, options: RichEditorOptions)
     try {
       // Whatever the editor has not yet taken in is taken in first, then only our own changes follow.
       quill.update(Quill.sources.SILENT);
-      for (let child = scroll.children.head; child !== null; ) {
+      for (let child = scroll.children.head; child !== null;) {
         const following = child.next;
         child.remove();
         child = following;
@@ -766,7 +774,7 @@ export function createQuillEditor(host: HTMLElement, options: RichEditorOptions)
     if (line.prev !== null) {
       // The line and those after it go on in a section of their own.
       const tail = quill.scroll.create(BLOT.section) as ParentBlot;
-      for (let child: Blot | null = line; child !== null; ) {
+      for (let child: Blot | null = line; child !== null;) {
         const following: Blot | null = child.next;
         tail.appendChild(child);
         child = following;
@@ -1043,7 +1051,10 @@ export function createQuillEditor(host: HTMLElement, options: RichEditorOptions)
       const to = selection.index + selection.length;
       for (const link of linkSpans(quill.getContents())) {
         // A caret inside a link or at either end of it means the whole link, as a reader sees it.
-        const touches = selection.length === 0 ? link.index <= from && from <= link.index + link.length : link.index < to && link.index + link.length > from;
+        const touches =
+          selection.length === 0
+            ? link.index <= from && from <= link.index + link.length
+            : link.index < to && link.index + link.length > from;
         if (touches) return link;
       }
       return { index: selection.index, length: selection.length, address: null };

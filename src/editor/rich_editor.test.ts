@@ -16,7 +16,11 @@ import { createRichEditor, isLiveLinkAddress, loadEditorCode, type RichEditor } 
 const Z = EMBED_CHAR;
 const hosts: HTMLElement[] = [];
 
-function editorWith(doc: DiaryDocument, imageAddress: (source: string) => Promise<string | null> = async () => null, markupFirstFrom?: number) {
+function editorWith(
+  doc: DiaryDocument,
+  imageAddress: (source: string) => Promise<string | null> = async () => null,
+  markupFirstFrom?: number,
+) {
   const host = document.createElement('div');
   document.body.appendChild(host);
   hosts.push(host);
@@ -65,7 +69,10 @@ describe('the rich-text editor', () => {
   });
 
   it('writes its markup for the blots Quill has: the containers lines need, and how inline formats nest', () => {
-    expect(LINE_CONTAINERS).toEqual({ [ListItem.blotName]: ListItem.requiredContainer.blotName, [CodeBlock.blotName]: CodeBlock.requiredContainer.blotName });
+    expect(LINE_CONTAINERS).toEqual({
+      [ListItem.blotName]: ListItem.requiredContainer.blotName,
+      [CodeBlock.blotName]: CodeBlock.requiredContainer.blotName,
+    });
     expect(Inline.order.filter((name) => INLINE_ORDER.includes(name))).toEqual(INLINE_ORDER);
     expect([ListItem.blotName, CodeBlock.blotName]).toEqual([BLOT.list, BLOT.codeBlock]);
   });
@@ -165,7 +172,11 @@ describe('the rich-text editor', () => {
         expect(made()).toBeNull();
         expect(await ready).not.toBeNull();
         expect(made()!.isEnabled()).toBe(false);
-        expect(editor.getDocument()).toEqual([{ insert: Z, attributes: { embed: { type: 'hr' } } }, { insert: '\nfirst ' }, ...doc.slice(1)]);
+        expect(editor.getDocument()).toEqual([
+          { insert: Z, attributes: { embed: { type: 'hr' } } },
+          { insert: '\nfirst ' },
+          ...doc.slice(1),
+        ]);
       });
 
       it('is not made once destroyed', async () => {
@@ -190,7 +201,9 @@ describe('the rich-text editor', () => {
           const atOnce = editorWith(doc);
           if (!made(later.root)) shownFirst++;
           // Until then only the list markers are not yet elements of their own, and the sections say so.
-          const unmade = atOnce.root.innerHTML.replaceAll('<span class="ql-ui" contenteditable="false"></span>', '').replaceAll('"diary-section"', '"diary-section diary-unmade"');
+          const unmade = atOnce.root.innerHTML
+            .replaceAll('<span class="ql-ui" contenteditable="false"></span>', '')
+            .replaceAll('"diary-section"', '"diary-section diary-unmade"');
           expect(later.root.innerHTML).toBe(made(later.root) ? atOnce.root.innerHTML : unmade);
           expect(later.editor.getDocument()).toEqual(doc);
           expect(made(later.root)).toBe(true);
@@ -220,7 +233,10 @@ describe('the rich-text editor', () => {
       const long: DiaryDocument = Array.from({ length: 400 }, (_, k) => [
         { insert: `heading ${k}` },
         { insert: '\n', attributes: { heading: 2 as const } },
-        ...Array.from({ length: k % 7 }, (_, j) => [{ insert: `item ${k}.${j}`, attributes: { b: true as const } }, { insert: '\n', attributes: { block: 'ol' as const } }]).flat(),
+        ...Array.from({ length: k % 7 }, (_, j) => [
+          { insert: `item ${k}.${j}`, attributes: { b: true as const } },
+          { insert: '\n', attributes: { block: 'ol' as const } },
+        ]).flat(),
       ]).flat();
       const waitUntil = async (done: () => boolean) => {
         for (let i = 0; i < 400 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -268,7 +284,10 @@ describe('the rich-text editor', () => {
           const host = document.createElement('div');
           document.body.appendChild(host);
           hosts.push(host);
-          const doc: DiaryDocument = Array.from({ length: 200 }, (_, k) => [{ insert: text(k) }, { insert: '\n', attributes: { heading: 2 as const } }]).flat();
+          const doc: DiaryDocument = Array.from({ length: 200 }, (_, k) => [
+            { insert: text(k) },
+            { insert: '\n', attributes: { heading: 2 as const } },
+          ]).flat();
           createRichEditor(host, { imageAddress: async () => null, screen }).setDocument(doc);
           return host.querySelectorAll('h2').length;
         };
@@ -291,7 +310,10 @@ describe('the rich-text editor', () => {
     });
 
     it('makes its blots by itself after showing it, and then edits as any other', async () => {
-      const doc: DiaryDocument = Array.from({ length: 300 }, (_, k) => [{ insert: `line ${k}` }, { insert: '\n', attributes: { block: 'ol' as const } }]).flat();
+      const doc: DiaryDocument = Array.from({ length: 300 }, (_, k) => [
+        { insert: `line ${k}` },
+        { insert: '\n', attributes: { block: 'ol' as const } },
+      ]).flat();
       const { editor, quill, root } = editorWith(doc, async () => null, 0);
       expect(root.textContent).toContain('line 299');
       expect(made(root)).toBe(false);
@@ -347,13 +369,25 @@ describe('the rich-text editor', () => {
   });
 
   it.each<[string, string, DiaryDocument]>([
-    ['a live link', '<a href="https://example.com/x">t</a>', [{ insert: 't', attributes: { a: 'https://example.com/x' } }, { insert: '\n' }]],
+    [
+      'a live link',
+      '<a href="https://example.com/x">t</a>',
+      [{ insert: 't', attributes: { a: 'https://example.com/x' } }, { insert: '\n' }],
+    ],
     ['a script link loses its address', '<a href="javascript:alert(1)">t</a>', [{ insert: 't\n' }]],
     ['plain divisions stay plain lines', '<div>a</div><div>b</div>', [{ insert: 'a\nb\n' }]],
     ['a heading below level 3 becomes plain', '<h4>x</h4>', [{ insert: 'x\n' }]],
     ['a picture from elsewhere is dropped', '<p>a</p><img src="https://example.com/p.png"><p>b</p>', [{ insert: 'a\nb\n' }]],
-    ['a rule is kept', '<p>a</p><hr><p>b</p>', [{ insert: 'a\n' }, { insert: Z, attributes: { embed: { type: 'hr' } } }, { insert: '\nb\n' }]],
-    ['colours and underlines are dropped', '<p><u style="color:red">x</u><b>y</b></p>', [{ insert: 'x' }, { insert: 'y', attributes: { b: true } }, { insert: '\n' }]],
+    [
+      'a rule is kept',
+      '<p>a</p><hr><p>b</p>',
+      [{ insert: 'a\n' }, { insert: Z, attributes: { embed: { type: 'hr' } } }, { insert: '\nb\n' }],
+    ],
+    [
+      'colours and underlines are dropped',
+      '<p><u style="color:red">x</u><b>y</b></p>',
+      [{ insert: 'x' }, { insert: 'y', attributes: { b: true } }, { insert: '\n' }],
+    ],
   ])('pastes only the diary formats: %s', (_name, html, expected) => {
     const { editor, quill } = editing([{ insert: '\n' }]);
     quill.clipboard.dangerouslyPasteHTML(html);
@@ -455,7 +489,11 @@ describe('the rich-text editor', () => {
       const { editor, quill } = editing([{ insert: 'x\n' }]);
       quill.setSelection(1, 0);
       editor.setLink(editor.linkTarget()!, 'https://example.com/');
-      expect(editor.getDocument()).toEqual([{ insert: 'x' }, { insert: 'https://example.com/', attributes: { a: 'https://example.com/' } }, { insert: '\n' }]);
+      expect(editor.getDocument()).toEqual([
+        { insert: 'x' },
+        { insert: 'https://example.com/', attributes: { a: 'https://example.com/' } },
+        { insert: '\n' },
+      ]);
     });
 
     it('refuses to make a link of an address that is not live', () => {
@@ -566,26 +604,30 @@ describe('the rich-text editor', () => {
       { name: 'in bold words', at: 5 * 20 + 2, length: 0 },
       { name: 'in a list', at: 5 * 32 + 2, length: 0 },
       { name: 'over words across lines', at: 5 * 70 + 1, length: 5 * 20 },
-    ])('lands a part at a time and whole, as Quill takes it at once: $name', async ({ at, length }) => {
-      const { editor, quill, root } = editing(doc);
-      quill.setSelection(at, length);
-      const told = vi.fn();
-      editor.subscribe(told);
-      paste(root, pasted);
-      expect(root.textContent).toContain('pasted 0 第0行');
-      expect(root.textContent).not.toContain('the last words');
-      // The page is told of it once, when it has all landed.
-      await vi.waitFor(() => expect(told).toHaveBeenCalled(), { timeout: 20_000, interval: 5 });
-      expect(told).toHaveBeenCalledOnce();
-      expect(root.textContent).toContain('the last words');
-      expect(quill.getSelection()).toEqual({ index: at + pasted.length, length: 0 });
-      expect(editor.getDocument()).toEqual(quillsOwn(at, length));
-      // What the editor reports is what Quill reads back from its blots.
-      expect(quill.editor.getDelta()).toEqual(quill.getContents());
-      expect(Array.from(root.children).every((child) => child.matches('section.diary-section'))).toBe(true);
-      quill.history.undo();
-      expect(editor.getDocument()).toEqual(doc);
-    }, 30_000);
+    ])(
+      'lands a part at a time and whole, as Quill takes it at once: $name',
+      async ({ at, length }) => {
+        const { editor, quill, root } = editing(doc);
+        quill.setSelection(at, length);
+        const told = vi.fn();
+        editor.subscribe(told);
+        paste(root, pasted);
+        expect(root.textContent).toContain('pasted 0 第0行');
+        expect(root.textContent).not.toContain('the last words');
+        // The page is told of it once, when it has all landed.
+        await vi.waitFor(() => expect(told).toHaveBeenCalled(), { timeout: 20_000, interval: 5 });
+        expect(told).toHaveBeenCalledOnce();
+        expect(root.textContent).toContain('the last words');
+        expect(quill.getSelection()).toEqual({ index: at + pasted.length, length: 0 });
+        expect(editor.getDocument()).toEqual(quillsOwn(at, length));
+        // What the editor reports is what Quill reads back from its blots.
+        expect(quill.editor.getDelta()).toEqual(quill.getContents());
+        expect(Array.from(root.children).every((child) => child.matches('section.diary-section'))).toBe(true);
+        quill.history.undo();
+        expect(editor.getDocument()).toEqual(doc);
+      },
+      30_000,
+    );
 
     it('is there whole as soon as the document is asked for, and goes on where the typing moved it', () => {
       const { editor, quill, root } = editing(doc);

@@ -7,8 +7,7 @@ const KEPT = ['https://e0.example/', 'https://e1.example/', 'https://e2.example/
 /** Only element 0 changed, to an address with a letter outside ASCII. */
 const CHANGED = ['https://e0.example/café', ...KEPT.slice(1)];
 
-const bytesAnswer = (bytes: Uint8Array) => () =>
-  new Response(bytes.slice(), { headers: { 'content-type': 'application/json' } });
+const bytesAnswer = (bytes: Uint8Array) => () => new Response(bytes.slice(), { headers: { 'content-type': 'application/json' } });
 
 describe('a link list that is not UTF-8', () => {
   // The body is decoded with malformed bytes replaced, so a list in another encoding still
@@ -16,7 +15,12 @@ describe('a link list that is not UTF-8', () => {
   it.each([
     ['Latin-1', Uint8Array.from(listBody(CHANGED), (c) => c.charCodeAt(0))],
     ['cut inside a UTF-8 sequence', new TextEncoder().encode(listBody(CHANGED)).filter((_, i, all) => i !== all.indexOf(0xc3))],
-    ['a stray byte inside an address', new TextEncoder().encode(listBody(CHANGED.map((a, i) => (i === 2 ? 'https://e2.example/\u00ff' : a)))).map((b) => (b === 0xc3 ? 0xff : b))],
+    [
+      'a stray byte inside an address',
+      new TextEncoder()
+        .encode(listBody(CHANGED.map((a, i) => (i === 2 ? 'https://e2.example/\u00ff' : a))))
+        .map((b) => (b === 0xc3 ? 0xff : b)),
+    ],
   ])('%s: keeps the kept list, with no badge and no write', async (_, bytes) => {
     const preferences = new MemoryPreferences(keptCopy([KEPT[3], KEPT[1], KEPT[0], KEPT[2]]));
     const sink = new RecordingSink();
@@ -26,7 +30,9 @@ describe('a link list that is not UTF-8', () => {
   });
 
   it('takes a list whose addresses are whole though something else in it was garbled', async () => {
-    const body = new TextEncoder().encode(listBody(CHANGED).replace('"cause":""', '"cause":"\u00e9"')).map((b, i, all) => (b === 0xc3 && i < all.indexOf(0x5b) ? 0xff : b));
+    const body = new TextEncoder()
+      .encode(listBody(CHANGED).replace('"cause":""', '"cause":"\u00e9"'))
+      .map((b, i, all) => (b === 0xc3 && i < all.indexOf(0x5b) ? 0xff : b));
     const preferences = new MemoryPreferences(keptCopy([KEPT[3], KEPT[1], KEPT[0], KEPT[2]]));
     const sink = new RecordingSink();
     await _initMenuConfig({ preferences, http: serverAnswering(bytesAnswer(body)), serverBaseAddress: BASE }, sink);

@@ -101,7 +101,10 @@ describe('_initMenuConfig against server answers, on a first start', () => {
 describe('_initMenuConfig against a kept copy', () => {
   it('writes nothing and does not rebuild when the server list equals the kept one', async () => {
     const preferences = new MemoryPreferences(keptCopy([MENU[1], MENU[2], MENU[3], MENU[4]]));
-    const sink = await run(preferences, serverAnswering(() => jsonAnswer(listBody(SERVER))));
+    const sink = await run(
+      preferences,
+      serverAnswering(() => jsonAnswer(listBody(SERVER))),
+    );
     expect(sink.state).toEqual({ urls: MENU, menuBadges: NO_BADGES, showBadge: false });
     expect(preferences.writes).toEqual([]);
     expect(sink.rebuilds).toBe(0);
@@ -110,7 +113,10 @@ describe('_initMenuConfig against a kept copy', () => {
   it('badges only entry 3 when only element 0 changed, and rewrites all four keys', async () => {
     const preferences = new MemoryPreferences(keptCopy([MENU[1], MENU[2], MENU[3], MENU[4]]));
     const changed = ['https://new-e0.example/', ...SERVER.slice(1)];
-    const sink = await run(preferences, serverAnswering(() => jsonAnswer(listBody(changed))));
+    const sink = await run(
+      preferences,
+      serverAnswering(() => jsonAnswer(listBody(changed))),
+    );
     expect(sink.state.menuBadges).toEqual({ 1: false, 2: false, 3: true, 4: false });
     expect(sink.state.showBadge).toBe(true);
     expect(sink.state.urls?.[3]).toBe('https://new-e0.example/');
@@ -147,11 +153,17 @@ describe('_initMenuConfig when the store misbehaves', () => {
 
   it('shows the badges without waiting for the kept copy to be written, and shrugs off a failed write', async () => {
     const stuck: Preferences = { get: async () => null, set: () => new Promise<void>(() => {}) };
-    const sink = await run(stuck, serverAnswering(() => jsonAnswer(listBody(SERVER))));
+    const sink = await run(
+      stuck,
+      serverAnswering(() => jsonAnswer(listBody(SERVER))),
+    );
     expect(sink.state.showBadge).toBe(true);
 
     const failing: Preferences = { get: async () => null, set: () => Promise.reject(new Error('quota')) };
-    const after = await run(failing, serverAnswering(() => jsonAnswer(listBody(SERVER))));
+    const after = await run(
+      failing,
+      serverAnswering(() => jsonAnswer(listBody(SERVER))),
+    );
     expect(after.state.menuBadges).toEqual({ 1: true, 2: true, 3: true, 4: true });
   });
 });

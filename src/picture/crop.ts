@@ -26,10 +26,7 @@ export function canvasSize(width: number, height: number, cap: number): { width:
   return { width: Math.max(1, Math.min(crop.width, cap)), height: Math.max(1, Math.min(crop.height, cap)) };
 }
 
-export type CropTarget = Pick<
-  CanvasRenderingContext2D,
-  'clearRect' | 'drawImage' | 'imageSmoothingEnabled' | 'imageSmoothingQuality'
->;
+export type CropTarget = Pick<CanvasRenderingContext2D, 'clearRect' | 'drawImage' | 'imageSmoothingEnabled' | 'imageSmoothingQuality'>;
 
 /**
  * Stretches the crop rectangle over a canvas of `width` × `height` device pixels straight from

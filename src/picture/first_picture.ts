@@ -58,7 +58,10 @@ export function dropFirstPictureRead(target = here()): void {
   const first = target?.__kelvaroFirstPicture;
   if (first === undefined) return;
   first.taken = true;
-  void first.picture?.then((picture) => picture?.close(), () => undefined);
+  void first.picture?.then(
+    (picture) => picture?.close(),
+    () => undefined,
+  );
   first.picture = undefined;
 }
 

@@ -93,10 +93,7 @@ export class GaplessPicture<P extends SizedPicture> {
   private publish(next: PictureView<P>): void {
     const now = this.view;
     const same =
-      now.url === next.url &&
-      now.state === next.state &&
-      now.shown?.url === next.shown?.url &&
-      now.shown?.picture === next.shown?.picture;
+      now.url === next.url && now.state === next.state && now.shown?.url === next.shown?.url && now.shown?.picture === next.shown?.picture;
     if (same) return;
     this.view = next;
     for (const listener of [...this.listeners]) listener();

@@ -53,7 +53,7 @@ afterEach(() => {
 });
 
 describe('ImageCard loading', () => {
-  it('asks for the day\'s address and fades the first picture in over the dark box', async () => {
+  it("asks for the day's address and fades the first picture in over the dark box", async () => {
     const { server, seen, element, canvas } = setupServing({ '2020-01-05': [good('A')] });
 
     expect(element().dataset.url).toBe(url('2020-01-05'));
@@ -100,7 +100,12 @@ describe('ImageCard loading', () => {
         for (const node of record.addedNodes) changes.push(`added ${(node as Element).className}`);
       }
     });
-    watcher.observe(screen.container, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-state', 'data-shown-url'] });
+    watcher.observe(screen.container, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['data-state', 'data-shown-url'],
+    });
     show(JAN_5);
     await wait(0);
     watcher.disconnect();
@@ -149,7 +154,7 @@ describe('startPictureLoad', () => {
     expect(decoded.map((p) => p.closed)).toEqual([true]);
   });
 
-  it('leaves a load that settled before any card in the memory cache, for the card\'s first render', async () => {
+  it("leaves a load that settled before any card in the memory cache, for the card's first render", async () => {
     const { server, loader, mount } = setupEarly(64 * 1024 * 1024);
     let settled = false;
     void startPictureLoad(PREFIX, JAN_5, loader).then(() => (settled = true));
@@ -300,7 +305,7 @@ describe('ImageCard drags', () => {
 });
 
 describe('getShowImageData', () => {
-  it('gives the selected day\'s file while the previous picture is still on screen', async () => {
+  it("gives the selected day's file while the previous picture is still on screen", async () => {
     const { card, show, seen } = setupServing({ '2020-01-05': [good('A')], '2020-01-04': [good('B', 2500)] });
     await wait(300);
     show(JAN_4);
@@ -337,4 +342,3 @@ function dragOn(target: HTMLElement, startX: number, path: number[]): void {
   for (const x of path) fireEvent.pointerMove(target, at(x));
   fireEvent.pointerUp(target, { ...at(path.at(-1) ?? startX), buttons: 0 });
 }
-

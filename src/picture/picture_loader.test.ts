@@ -10,14 +10,7 @@ import {
   type PictureLoader,
   type PictureStore,
 } from './picture_loader';
-import {
-  createFakeDecoder,
-  createFakeServer,
-  createMemoryStore,
-  pictureFile,
-  type Answer,
-  type FakePicture,
-} from './testing';
+import { createFakeDecoder, createFakeServer, createMemoryStore, pictureFile, type Answer, type FakePicture } from './testing';
 
 const A = 'http://pictures.test/image/2020-01-05';
 const B = 'http://pictures.test/image/2020-01-04';
@@ -65,17 +58,20 @@ describe('attempt schedule', () => {
     { server: 'resets connections', answer: 'reset' as Answer, requests: [0, 3000, 3000], failedAt: 3000 },
     // An answer that comes, but too late, is a failed attempt as well.
     { server: 'answers after 1.5 s', answer: { ...good('late'), delayMs: 1500 }, requests: [0, 4000, 5000], failedAt: 6000 },
-  ])('a picture load from a server that $server: requests at $requests ms, failed at $failedAt ms', async ({ answer, requests, failedAt }) => {
-    const { server, loader } = setup();
-    server.answer(A, answer);
-    const handle = loader.load(A);
-    const changes = track(handle);
+  ])(
+    'a picture load from a server that $server: requests at $requests ms, failed at $failedAt ms',
+    async ({ answer, requests, failedAt }) => {
+      const { server, loader } = setup();
+      server.answer(A, answer);
+      const handle = loader.load(A);
+      const changes = track(handle);
 
-    await vi.advanceTimersByTimeAsync(60_000);
+      await vi.advanceTimersByTimeAsync(60_000);
 
-    expect(server.requestsFor(A).map((at) => at - START)).toEqual(requests);
-    expect(changes).toEqual([{ kind: 'failed', at: failedAt }]);
-  });
+      expect(server.requestsFor(A).map((at) => at - START)).toEqual(requests);
+      expect(changes).toEqual([{ kind: 'failed', at: failedAt }]);
+    },
+  );
 
   it('the third attempt that answers in time completes the picture', async () => {
     const { server, loader, store } = setup();
@@ -93,7 +89,12 @@ describe('attempt schedule', () => {
     { server: 'resets connections', answers: ['reset'] as Answer[], requests: [0, 100, 200, 200], bytes: null },
     // No time limit per attempt: a slow answer is still the answer.
     { server: 'answers after 20 s', answers: [{ ...good('A'), delayMs: 20_000 }] as Answer[], requests: [0], bytes: 'A' },
-    { server: 'answers at the fourth request', answers: ['reset', 'reset', 'reset', good('A')] as Answer[], requests: [0, 100, 200, 200], bytes: 'A' },
+    {
+      server: 'answers at the fourth request',
+      answers: ['reset', 'reset', 'reset', good('A')] as Answer[],
+      requests: [0, 100, 200, 200],
+      bytes: 'A',
+    },
   ])('getBytes from a server that $server: requests at $requests ms', async ({ answers, requests, bytes }) => {
     const { server, loader } = setup();
     server.answer(A, ...answers);
@@ -121,7 +122,13 @@ describe('what counts as a picture', () => {
     // A busy server's refusal is one more answer that is no picture: no wait of its own, no extra try.
     {
       name: 'a 503 asking to come back after a second',
-      answers: [{ body: '{"statusCode":503,"error":"Service Unavailable"}', status: 503, headers: { 'retry-after': '1', 'content-type': 'application/json' } }] as Answer[],
+      answers: [
+        {
+          body: '{"statusCode":503,"error":"Service Unavailable"}',
+          status: 503,
+          headers: { 'retry-after': '1', 'content-type': 'application/json' },
+        },
+      ] as Answer[],
       requests: 1,
     },
     // A connection cut short is a failed attempt, so it is tried again.
@@ -248,9 +255,9 @@ describe('memory cache', () => {
 
   it.each([Number.NaN, -1, Number.POSITIVE_INFINITY])('refuses a memory limit of %s bytes', (memoryCacheBytes) => {
     const { decode } = createFakeDecoder();
-    expect(() =>
-      createPictureLoader({ fetch: createFakeServer().fetch, store: createMemoryStore(), decode, memoryCacheBytes }),
-    ).toThrow(RangeError);
+    expect(() => createPictureLoader({ fetch: createFakeServer().fetch, store: createMemoryStore(), decode, memoryCacheBytes })).toThrow(
+      RangeError,
+    );
   });
 });
 
@@ -398,7 +405,13 @@ describe('disk cache', () => {
       if (answer === 'fails') return Promise.reject(new Error('worker gone'));
       return answer === 'none' ? Promise.resolve(null) : decode(pictureFile(1080, 1920, 'R'));
     };
-    const loader = createPictureLoader<FakePicture>({ fetch: server.fetch, store, decode, readCached: read, memoryCacheBytes: 10 * ONE_PICTURE });
+    const loader = createPictureLoader<FakePicture>({
+      fetch: server.fetch,
+      store,
+      decode,
+      readCached: read,
+      memoryCacheBytes: 10 * ONE_PICTURE,
+    });
     server.answer(A, good('B'));
 
     const handle = loader.load(A);
@@ -453,7 +466,9 @@ describe('Cache Storage store', () => {
     put: (store: PictureStore, url: string, file: Uint8Array) => store.put(url, file),
     putFile: (store: PictureStore, url: string, file: Uint8Array) => store.putFile!(url, new Blob([file.slice()])),
   };
-  const both = Object.entries(writings).flatMap(([w, write]) => Object.entries(readings).map(([r, read]) => [`${w}, ${r}`, write, read] as const));
+  const both = Object.entries(writings).flatMap(([w, write]) =>
+    Object.entries(readings).map(([r, read]) => [`${w}, ${r}`, write, read] as const),
+  );
 
   it.each(both)('reads back what it stored (%s)', async (_, write, read) => {
     const store = createCacheStoragePictureStore('test', fakeCacheStorage());
@@ -551,7 +566,11 @@ describe('worker picture reader', () => {
     { event: 'unavailable', rejects: PictureCacheUnavailableError },
   ])('rejects a read when the worker reports $event', async ({ event, rejects }) => {
     const worker = new FakeWorker();
-    const read = createWorkerPictureReader('pictures', () => worker as unknown as Worker, (task) => task());
+    const read = createWorkerPictureReader(
+      'pictures',
+      () => worker as unknown as Worker,
+      (task) => task(),
+    );
     read(A);
     worker.say('ready');
     const pending = read(A);

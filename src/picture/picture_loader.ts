@@ -28,9 +28,7 @@ export interface SizedPicture {
 export type LoadKind = 'loading' | 'completed' | 'failed';
 
 export type PictureState<P> =
-  | { readonly kind: 'loading' }
-  | { readonly kind: 'completed'; readonly picture: P }
-  | { readonly kind: 'failed' };
+  { readonly kind: 'loading' } | { readonly kind: 'completed'; readonly picture: P } | { readonly kind: 'failed' };
 
 /**
  * One holder's claim on an address. While a handle is not released, a completed picture of its

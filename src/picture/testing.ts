@@ -39,10 +39,7 @@ export function createFakeDecoder() {
 }
 
 /** How the fake server answers one request. */
-export type Answer =
-  | { body: Uint8Array | string; status?: number; headers?: Record<string, string>; delayMs?: number }
-  | 'stall'
-  | 'reset';
+export type Answer = { body: Uint8Array | string; status?: number; headers?: Record<string, string>; delayMs?: number } | 'stall' | 'reset';
 
 export interface FakeServer {
   fetch: PictureFetch;

@@ -1,6 +1,13 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { FileTooLargeError, OUTGOING_CACHE_DIR, nativeFileExporter, webFileExporter, webFilePicker, type NativeExportPort } from './export_file';
+import {
+  FileTooLargeError,
+  OUTGOING_CACHE_DIR,
+  nativeFileExporter,
+  webFileExporter,
+  webFilePicker,
+  type NativeExportPort,
+} from './export_file';
 
 const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 
@@ -45,7 +52,9 @@ describe('sending a file out', () => {
       await port.writeCache(`${OUTGOING_CACHE_DIR}/old.zip`, 'AAAA', false);
       calls.length = 0;
       const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 7) & 0xff);
-      expect(await nativeFileExporter(port, 6).send({ bytes, fileName: 'kelvaro-diary-2026-03-09.zip', mimeType: 'application/zip' })).toBe(true);
+      expect(await nativeFileExporter(port, 6).send({ bytes, fileName: 'kelvaro-diary-2026-03-09.zip', mimeType: 'application/zip' })).toBe(
+        true,
+      );
       expect(calls.filter((call) => call.startsWith('append'))).toHaveLength(Math.max(0, Math.ceil(size / 6) - 1));
       expect([...cache.keys()]).toEqual([`${OUTGOING_CACHE_DIR}/kelvaro-diary-2026-03-09.zip`]);
       expect(cache.get(`${OUTGOING_CACHE_DIR}/kelvaro-diary-2026-03-09.zip`)).toEqual(bytes);

@@ -85,7 +85,8 @@ export function nativeFileExporter(port: NativeExportPort, chunk = BRIDGE_CHUNK_
       const path = `${OUTGOING_CACHE_DIR}/${fileName}`;
       // A whole archive in one base64 text would have to fit through the bridge at once.
       let uri = await port.writeCache(path, bytesToBase64(bytes.subarray(0, chunk)), false);
-      for (let at = chunk; at < bytes.length; at += chunk) uri = await port.writeCache(path, bytesToBase64(bytes.subarray(at, at + chunk)), true);
+      for (let at = chunk; at < bytes.length; at += chunk)
+        uri = await port.writeCache(path, bytesToBase64(bytes.subarray(at, at + chunk)), true);
       try {
         await port.share({ title: fileName, files: [uri], dialogTitle: fileName });
       } catch (error) {

@@ -96,7 +96,8 @@ export function answerReads(port: ReadPort, factory: IDBFactory, preparations: R
     const request = event.data as ReadRequest;
     answer(request).then(
       ({ answer, transfer }) => port.postMessage(answer, transfer),
-      (error: unknown) => port.postMessage({ id: request.id, failed: error instanceof Error ? error.message : String(error) } satisfies ReadAnswer),
+      (error: unknown) =>
+        port.postMessage({ id: request.id, failed: error instanceof Error ? error.message : String(error) } satisfies ReadAnswer),
     );
   });
 }

@@ -331,7 +331,10 @@ describe('web files', () => {
     const files = webFiles();
     await files.writeAtomic('/documents/a', OLD);
     const put = IDBObjectStore.prototype.put;
-    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore['put']>
+    ) {
       return fault.call(this, put, ...args);
     });
     await expect(files.writeAtomic('/documents/a', NEW)).rejects.toThrow();
@@ -340,7 +343,10 @@ describe('web files', () => {
   });
 
   it('asks once for persistent storage, and a refusal or a prompt left open holds up no write', async () => {
-    const persist = vi.fn<() => Promise<boolean>>().mockReturnValueOnce(new Promise(() => {})).mockRejectedValue(new Error('denied'));
+    const persist = vi
+      .fn<() => Promise<boolean>>()
+      .mockReturnValueOnce(new Promise(() => {}))
+      .mockRejectedValue(new Error('denied'));
     const files = webFiles(new IDBFactory(), { persist });
     expect(persist).not.toHaveBeenCalled();
     await files.ensureDir('/documents/doc');
@@ -470,11 +476,24 @@ class FakePlugin implements NativeFilesystem {
   async readdir({ path }: { path: string }): Promise<ReaddirResult> {
     await this.step('readdir', path);
     if (!this.dirs.has(path)) throw pluginError('OS-PLUG-FILE-0008', 'does not exist');
-    const inside = (entry: string) => (path === '' ? !entry.includes('/') : entry.startsWith(`${path}/`) && !entry.slice(path.length + 1).includes('/'));
-    const info = (entry: string, type: 'file' | 'directory') => ({ name: entry.slice(entry.lastIndexOf('/') + 1), type, size: 0, mtime: 0, uri: `${DATA_URI}${entry}` });
+    const inside = (entry: string) =>
+      path === '' ? !entry.includes('/') : entry.startsWith(`${path}/`) && !entry.slice(path.length + 1).includes('/');
+    const info = (entry: string, type: 'file' | 'directory') => ({
+      name: entry.slice(entry.lastIndexOf('/') + 1),
+      type,
+      size: 0,
+      mtime: 0,
+      uri: `${DATA_URI}${entry}`,
+    });
     // In no particular order, as a directory listing comes.
     return {
-      files: [...[...this.dirs].filter((d) => d !== '' && inside(d)).map((d) => info(d, 'directory')), ...[...this.files.keys()].filter(inside).reverse().map((f) => info(f, 'file'))],
+      files: [
+        ...[...this.dirs].filter((d) => d !== '' && inside(d)).map((d) => info(d, 'directory')),
+        ...[...this.files.keys()]
+          .filter(inside)
+          .reverse()
+          .map((f) => info(f, 'file')),
+      ],
     };
   }
 
@@ -528,20 +547,23 @@ describe('native files', () => {
     expect(plugin.temporaries()).toEqual([]);
   });
 
-  it.each(['writeFile', 'rename'] as const)('an app that dies while %s runs leaves the old diary, and the next save still works', async (step) => {
-    const { plugin, files, path, rel } = await withDiary();
-    const gate = plugin.hold(step);
-    const dying = files.writeAtomic(path, NEW);
-    await gate.reached.promise;
-    // The process is gone here: nothing after this call ever runs.
-    expect(plugin.content(rel)).toEqual(OLD);
+  it.each(['writeFile', 'rename'] as const)(
+    'an app that dies while %s runs leaves the old diary, and the next save still works',
+    async (step) => {
+      const { plugin, files, path, rel } = await withDiary();
+      const gate = plugin.hold(step);
+      const dying = files.writeAtomic(path, NEW);
+      await gate.reached.promise;
+      // The process is gone here: nothing after this call ever runs.
+      expect(plugin.content(rel)).toEqual(OLD);
 
-    const restarted = createNativeFiles(plugin);
-    expect(await restarted.readBytes(path)).toEqual(OLD);
-    await restarted.writeAtomic(path, bytes('third'));
-    expect(await restarted.readBytes(path)).toEqual(bytes('third'));
-    void dying;
-  });
+      const restarted = createNativeFiles(plugin);
+      expect(await restarted.readBytes(path)).toEqual(OLD);
+      await restarted.writeAtomic(path, bytes('third'));
+      expect(await restarted.readBytes(path)).toEqual(bytes('third'));
+      void dying;
+    },
+  );
 
   it('lands a slow first write before a fast second one', async () => {
     const { plugin, files, path, rel } = await withDiary();

@@ -193,7 +193,8 @@ export function createWebFiles(options: WebFilesOptions = {}): DiaryFiles {
   const name = options.databaseName ?? WEB_DATABASE;
   let opening: Promise<IDBDatabase> | null = null;
   let persistAsked = false;
-  let reads: OffThreadReads | null | undefined = options.reads !== undefined ? options.reads : options.indexedDB !== undefined ? null : undefined;
+  let reads: OffThreadReads | null | undefined =
+    options.reads !== undefined ? options.reads : options.indexedDB !== undefined ? null : undefined;
   const reader = (): OffThreadReads | null => (reads === undefined ? (reads = pageReads()) : reads);
 
   function database(): Promise<IDBDatabase> {
@@ -447,7 +448,10 @@ export function createWebFiles(options: WebFilesOptions = {}): DiaryFiles {
 // Android: @capacitor/filesystem
 
 /** What the native files use of the Capacitor plugin; tests pass a fake of the same shape. */
-export type NativeFilesystem = Pick<FilesystemPlugin, 'getUri' | 'stat' | 'mkdir' | 'readFile' | 'writeFile' | 'rename' | 'deleteFile' | 'readdir'>;
+export type NativeFilesystem = Pick<
+  FilesystemPlugin,
+  'getUri' | 'stat' | 'mkdir' | 'readFile' | 'writeFile' | 'rename' | 'deleteFile' | 'readdir'
+>;
 
 // The plugin's error codes (its FilesystemErrors), shared by Android and iOS.
 const NOT_FOUND = 'OS-PLUG-FILE-0008';
@@ -623,7 +627,11 @@ export function createNativeFiles(fs: NativeFilesystem, durable?: DurableFilePlu
   };
 }
 
-export const defaultFiles: DiaryFiles = Capacitor.isNativePlatform() ? createNativeFiles(Filesystem, availableDurableFile()) : createWebFiles();
+export const defaultFiles: DiaryFiles = Capacitor.isNativePlatform()
+  ? createNativeFiles(Filesystem, availableDurableFile())
+  : createWebFiles();
 
 /** Where `defaultFiles` keeps the files on the web, for a thread that reads them all itself; null on Android. */
-export const defaultFilesDatabase: { database: string; store: string } | null = Capacitor.isNativePlatform() ? null : { database: WEB_DATABASE, store: WEB_STORE };
+export const defaultFilesDatabase: { database: string; store: string } | null = Capacitor.isNativePlatform()
+  ? null
+  : { database: WEB_DATABASE, store: WEB_STORE };

@@ -54,7 +54,11 @@ function memoryFiles(documents = '/docs') {
       return found;
     },
     writeAtomic: async (path, data) => void stored.set(path, data.slice()),
-    list: async (dir) => [...stored.keys()].filter((path) => path.slice(0, path.lastIndexOf('/')) === dir).map((path) => path.slice(dir.length + 1)).sort(),
+    list: async (dir) =>
+      [...stored.keys()]
+        .filter((path) => path.slice(0, path.lastIndexOf('/')) === dir)
+        .map((path) => path.slice(dir.length + 1))
+        .sort(),
     remove: async (path) => void stored.delete(path),
   };
   return { files, stored, dirs };
@@ -141,7 +145,9 @@ describe('webGallery', () => {
   });
 });
 
-function galleryPort(reported: { path?: string; uri?: string } = { path: '/storage/emulated/0/Pictures/Kelvaro/Kelvaro_20200305_143012_007.jpg' }) {
+function galleryPort(
+  reported: { path?: string; uri?: string } = { path: '/storage/emulated/0/Pictures/Kelvaro/Kelvaro_20200305_143012_007.jpg' },
+) {
   const saved: Parameters<NativeGalleryPort['savePicture']>[0][] = [];
   const asked: string[] = [];
   const port: NativeGalleryPort = {
@@ -170,11 +176,13 @@ describe('nativeGallery', () => {
     const path = await nativeGallery(port).savePicture(JPEG);
 
     expect(path).toBe('/storage/emulated/0/Pictures/Kelvaro/Kelvaro_20200305_143012_007.jpg');
-    expect(saved).toEqual([{
-      data: Buffer.from(JPEG).toString('base64'),
-      mimeType: 'image/jpeg',
-      fileName: 'Kelvaro_20200305_143012_007',
-    }]);
+    expect(saved).toEqual([
+      {
+        data: Buffer.from(JPEG).toString('base64'),
+        mimeType: 'image/jpeg',
+        fileName: 'Kelvaro_20200305_143012_007',
+      },
+    ]);
   });
 
   it('asks the plugin whether the saved file is there', async () => {

@@ -95,7 +95,10 @@ describe('createFetchHttp().getJson', () => {
 
   it('stops reading a huge body at the cap instead of buffering it', async () => {
     const megabyte = new Uint8Array(1024 * 1024).fill(0x20);
-    const huge = streamed(Array.from({ length: 10 }, () => megabyte), 'close');
+    const huge = streamed(
+      Array.from({ length: 10 }, () => megabyte),
+      'close',
+    );
     const http = createFetchHttp({ fetch: answer(huge.body) });
     expect(await failureOf(http.getJson(URL))).toBe('too-large');
     expect(huge.pulled()).toBeLessThanOrEqual(3);
@@ -120,13 +123,22 @@ describe('createFetchHttp().getJson', () => {
   });
 
   it.each([
-    ['a server that never answers', (signal: AbortSignal) => new Promise<Response>((_, reject) => {
-      signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-    })],
-    ['a server that stalls mid-body', (signal: AbortSignal) => Promise.resolve(new Response(
-      streamed([new TextEncoder().encode('{"succeed"')], 'hang', signal).body,
-      { headers: { 'content-type': 'application/json' } },
-    ))],
+    [
+      'a server that never answers',
+      (signal: AbortSignal) =>
+        new Promise<Response>((_, reject) => {
+          signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        }),
+    ],
+    [
+      'a server that stalls mid-body',
+      (signal: AbortSignal) =>
+        Promise.resolve(
+          new Response(streamed([new TextEncoder().encode('{"succeed"')], 'hang', signal).body, {
+            headers: { 'content-type': 'application/json' },
+          }),
+        ),
+    ],
     ['a fetch that ignores the abort signal', () => new Promise<Response>(() => {})],
   ])('gives up on %s at the time limit, not before', async (_name, respond) => {
     vi.useFakeTimers();

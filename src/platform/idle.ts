@@ -28,7 +28,13 @@ export interface QuietOptions {
  * has touched the page yet, a first swipe is likely to be on its way.
  */
 export function whenQuiet(task: () => void, options: QuietOptions = {}): void {
-  const { quietMs = 1500, target = window, now = () => performance.now(), idle = (t) => whenIdle(t, null), after = (t, ms) => setTimeout(t, ms) } = options;
+  const {
+    quietMs = 1500,
+    target = window,
+    now = () => performance.now(),
+    idle = (t) => whenIdle(t, null),
+    after = (t, ms) => setTimeout(t, ms),
+  } = options;
   let lastInput = now();
   const noteInput = () => {
     lastInput = now();

@@ -22,7 +22,11 @@ describe('the image picker', () => {
     const forgotten: string[] = [];
     const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
     const cam = camera(async () => photo('blob:http://app/1'));
-    const picker = createImagePicker(cam, async (address) => (address === 'blob:http://app/1' ? bytes : new Uint8Array()), (a) => forgotten.push(a));
+    const picker = createImagePicker(
+      cam,
+      async (address) => (address === 'blob:http://app/1' ? bytes : new Uint8Array()),
+      (a) => forgotten.push(a),
+    );
     await expect(picker.pick()).resolves.toEqual({ bytes, format: 'png' });
     expect(cam.asked[0]).toMatchObject({ source: CameraSource.Prompt, webUseInput: true, resultType: 'uri' });
     expect(forgotten).toEqual(['blob:http://app/1']);
@@ -30,7 +34,11 @@ describe('the image picker', () => {
 
   it('leaves a native file address alone', async () => {
     const forgotten: string[] = [];
-    const picker = createImagePicker(camera(async () => photo('http://localhost/_capacitor_file_/cache/p.jpg', 'jpeg')), async () => new Uint8Array([1]), (a) => forgotten.push(a));
+    const picker = createImagePicker(
+      camera(async () => photo('http://localhost/_capacitor_file_/cache/p.jpg', 'jpeg')),
+      async () => new Uint8Array([1]),
+      (a) => forgotten.push(a),
+    );
     await expect(picker.pick()).resolves.toMatchObject({ format: 'jpeg' });
     expect(forgotten).toEqual([]);
   });
@@ -49,7 +57,11 @@ describe('the image picker', () => {
     const forgotten: string[] = [];
     const broken = createImagePicker(camera(() => Promise.reject(new Error('camera broke'))));
     await expect(broken.pick()).rejects.toThrow('camera broke');
-    const unreadable = createImagePicker(camera(async () => photo('blob:x')), () => Promise.reject(new Error('gone')), (a) => forgotten.push(a));
+    const unreadable = createImagePicker(
+      camera(async () => photo('blob:x')),
+      () => Promise.reject(new Error('gone')),
+      (a) => forgotten.push(a),
+    );
     await expect(unreadable.pick()).rejects.toThrow('gone');
     expect(forgotten).toEqual(['blob:x']);
   });

@@ -113,17 +113,27 @@ describe('Android system share sheet', () => {
   }
 
   it.each<[string, Share, unknown[][]]>([
-    ['WeChat', (s) => s.wechat.shareImage({ scene: 1, title: 'Kelvaro', bytes: JPEG }), [
-      ['writeCacheFile', 'share/Kelvaro_20200305_143012_007.jpg', base64(JPEG)],
-      ['share', { files: ['file:///data/user/0/app/cache/share/Kelvaro_20200305_143012_007.jpg'], text: 'Kelvaro' }],
-    ]],
-    ['QQ', (s) => s.qq.shareImage({ scene: 0, fileUri: 'file:///storage/Pictures/Kelvaro/a.jpg', appName: 'Kelvaro' }), [
-      ['share', { files: ['file:///storage/Pictures/Kelvaro/a.jpg'], text: 'Kelvaro' }],
-    ]],
-    ['Weibo', (s) => s.weibo.shareImage({ text: 'Kelvaro', bytes: JPEG }), [
-      ['writeCacheFile', 'share/Kelvaro_20200305_143012_007.jpg', base64(JPEG)],
-      ['share', { files: ['file:///data/user/0/app/cache/share/Kelvaro_20200305_143012_007.jpg'], text: 'Kelvaro' }],
-    ]],
+    [
+      'WeChat',
+      (s) => s.wechat.shareImage({ scene: 1, title: 'Kelvaro', bytes: JPEG }),
+      [
+        ['writeCacheFile', 'share/Kelvaro_20200305_143012_007.jpg', base64(JPEG)],
+        ['share', { files: ['file:///data/user/0/app/cache/share/Kelvaro_20200305_143012_007.jpg'], text: 'Kelvaro' }],
+      ],
+    ],
+    [
+      'QQ',
+      (s) => s.qq.shareImage({ scene: 0, fileUri: 'file:///storage/Pictures/Kelvaro/a.jpg', appName: 'Kelvaro' }),
+      [['share', { files: ['file:///storage/Pictures/Kelvaro/a.jpg'], text: 'Kelvaro' }]],
+    ],
+    [
+      'Weibo',
+      (s) => s.weibo.shareImage({ text: 'Kelvaro', bytes: JPEG }),
+      [
+        ['writeCacheFile', 'share/Kelvaro_20200305_143012_007.jpg', base64(JPEG)],
+        ['share', { files: ['file:///data/user/0/app/cache/share/Kelvaro_20200305_143012_007.jpg'], text: 'Kelvaro' }],
+      ],
+    ],
   ])('%s goes to the sheet as a picture file', async (_, share, expected) => {
     const { port, calls } = sheetPort();
     await share(shareServicesOver(systemShareSheet(port)));
@@ -145,12 +155,21 @@ describe('per-app SDK plugins', () => {
   }
 
   it.each<[string, Share, unknown[]]>([
-    ['WeChat', (s) => s.wechat.shareImage({ scene: 1, title: 'Kelvaro', bytes: JPEG }),
-      ['KelvaroWechat.shareImage', { scene: 1, title: 'Kelvaro', imageBase64: base64(JPEG) }]],
-    ['QQ', (s) => s.qq.shareImage({ scene: 0, fileUri: 'file:///storage/a.jpg', appName: 'Kelvaro' }),
-      ['KelvaroQQ.shareImage', { scene: 0, imageUri: 'file:///storage/a.jpg', appName: 'Kelvaro' }]],
-    ['Weibo', (s) => s.weibo.shareImage({ text: 'Kelvaro', bytes: JPEG }),
-      ['KelvaroWeibo.shareImage', { text: 'Kelvaro', imageBase64: base64(JPEG) }]],
+    [
+      'WeChat',
+      (s) => s.wechat.shareImage({ scene: 1, title: 'Kelvaro', bytes: JPEG }),
+      ['KelvaroWechat.shareImage', { scene: 1, title: 'Kelvaro', imageBase64: base64(JPEG) }],
+    ],
+    [
+      'QQ',
+      (s) => s.qq.shareImage({ scene: 0, fileUri: 'file:///storage/a.jpg', appName: 'Kelvaro' }),
+      ['KelvaroQQ.shareImage', { scene: 0, imageUri: 'file:///storage/a.jpg', appName: 'Kelvaro' }],
+    ],
+    [
+      'Weibo',
+      (s) => s.weibo.shareImage({ text: 'Kelvaro', bytes: JPEG }),
+      ['KelvaroWeibo.shareImage', { text: 'Kelvaro', imageBase64: base64(JPEG) }],
+    ],
   ])('%s shares through its plugin, not the sheet, where the shell has one', async (_, share, expected) => {
     const { services, calls } = plugins();
     await share(services);
@@ -160,7 +179,12 @@ describe('per-app SDK plugins', () => {
   it('registers each service with its plugin', async () => {
     const { services, calls } = plugins();
 
-    registerShareServices(services, { wechatAppId: 'wx0123456789abcdef', qqAppId: '101234567', weiboAppKey: '1234567890', weiboRedirectUrl: 'https://api.weibo.com/oauth2/default.html' });
+    registerShareServices(services, {
+      wechatAppId: 'wx0123456789abcdef',
+      qqAppId: '101234567',
+      weiboAppKey: '1234567890',
+      weiboRedirectUrl: 'https://api.weibo.com/oauth2/default.html',
+    });
     await vi.waitFor(() => expect(calls).toHaveLength(3));
 
     expect(calls).toEqual([
@@ -185,11 +209,13 @@ describe('registerShareServices', () => {
 
     expect(registerShareServices(services)).toBeUndefined();
 
-    await vi.waitFor(() => expect(weibo).toHaveBeenCalledWith({
-      appKey: expect.stringMatching(/^\d{10}$/),
-      scope: ['all'],
-      redirectUrl: expect.stringMatching(/^https:\/\//),
-    }));
+    await vi.waitFor(() =>
+      expect(weibo).toHaveBeenCalledWith({
+        appKey: expect.stringMatching(/^\d{10}$/),
+        scope: ['all'],
+        redirectUrl: expect.stringMatching(/^https:\/\//),
+      }),
+    );
     await new Promise((resolve) => setTimeout(resolve, 0));
     process.off('unhandledRejection', unhandled);
     expect(unhandled).not.toHaveBeenCalled();

@@ -77,10 +77,7 @@ export interface WebShareNavigator {
   canShare?(data?: ShareData): boolean;
 }
 
-export function webShareSheet(
-  navigatorOf: () => WebShareNavigator | undefined,
-  files: Pick<DiaryFiles, 'readBytes'>,
-): PictureShareSheet {
+export function webShareSheet(navigatorOf: () => WebShareNavigator | undefined, files: Pick<DiaryFiles, 'readBytes'>): PictureShareSheet {
   const shareBytes = async (bytes: Uint8Array, text: string): Promise<void> => {
     const type = pictureTypeOf(bytes);
     const name = type === null ? 'Kelvaro' : `Kelvaro.${type.extension}`;

@@ -18,11 +18,13 @@ interface Options {
 /** Every service records what it was asked, in order; `failing` names the one that refuses. */
 function setUp({ bytes = PICTURE, savedAs = '/docs/gallery/Kelvaro_1.jpg', fileThere = true, failing }: Options = {}) {
   const calls: Call[] = [];
-  const step = <T>(name: string, result: T) => async (arg: unknown): Promise<T> => {
-    calls.push([name, arg]);
-    if (name === failing) throw new Error(`${name} refused`);
-    return result;
-  };
+  const step =
+    <T>(name: string, result: T) =>
+    async (arg: unknown): Promise<T> => {
+      calls.push([name, arg]);
+      if (name === failing) throw new Error(`${name} refused`);
+      return result;
+    };
   const services: ShareServices = {
     wechat: { register: step('wechat.register', undefined), shareImage: step('wechat.shareImage', undefined) },
     qq: { register: step('qq.register', undefined), shareImage: step('qq.shareImage', undefined) },
@@ -40,16 +42,22 @@ describe('runShareAction', () => {
   it.each<[ShareAction, Call[]]>([
     ['wechatSession', [['wechat.shareImage', { scene: 0, title: 'Kelvaro', bytes: PICTURE }]]],
     ['wechatTimeline', [['wechat.shareImage', { scene: 1, title: 'Kelvaro', bytes: PICTURE }]]],
-    ['qq', [
-      ['gallery.savePicture', PICTURE],
-      ['qq.shareImage', { scene: 0, fileUri: 'file:///docs/gallery/Kelvaro_1.jpg', appName: 'Kelvaro' }],
-    ]],
+    [
+      'qq',
+      [
+        ['gallery.savePicture', PICTURE],
+        ['qq.shareImage', { scene: 0, fileUri: 'file:///docs/gallery/Kelvaro_1.jpg', appName: 'Kelvaro' }],
+      ],
+    ],
     ['weibo', [['weibo.shareImage', { text: 'Kelvaro', bytes: PICTURE }]]],
-    ['save', [
-      ['gallery.savePicture', PICTURE],
-      ['gallery.exists', '/docs/gallery/Kelvaro_1.jpg'],
-      ['notify', SAVED_TEXT],
-    ]],
+    [
+      'save',
+      [
+        ['gallery.savePicture', PICTURE],
+        ['gallery.exists', '/docs/gallery/Kelvaro_1.jpg'],
+        ['notify', SAVED_TEXT],
+      ],
+    ],
   ])('%s asks the card for the picture and hands on exactly this', async (action, expected) => {
     const { calls, context } = setUp();
 

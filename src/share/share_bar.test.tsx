@@ -79,9 +79,19 @@ describe('ShareBar', () => {
   });
 
   it.each([
-    ['分享给微信好友', (s: ShareServices) => expect(s.wechat.shareImage).toHaveBeenCalledWith({ scene: 0, title: 'Kelvaro', bytes: PICTURE })],
-    ['分享到微信朋友圈', (s: ShareServices) => expect(s.wechat.shareImage).toHaveBeenCalledWith({ scene: 1, title: 'Kelvaro', bytes: PICTURE })],
-    ['分享给QQ好友', (s: ShareServices) => expect(s.qq.shareImage).toHaveBeenCalledWith({ scene: 0, fileUri: 'file:///documents/gallery/a.jpg', appName: 'Kelvaro' })],
+    [
+      '分享给微信好友',
+      (s: ShareServices) => expect(s.wechat.shareImage).toHaveBeenCalledWith({ scene: 0, title: 'Kelvaro', bytes: PICTURE }),
+    ],
+    [
+      '分享到微信朋友圈',
+      (s: ShareServices) => expect(s.wechat.shareImage).toHaveBeenCalledWith({ scene: 1, title: 'Kelvaro', bytes: PICTURE }),
+    ],
+    [
+      '分享给QQ好友',
+      (s: ShareServices) =>
+        expect(s.qq.shareImage).toHaveBeenCalledWith({ scene: 0, fileUri: 'file:///documents/gallery/a.jpg', appName: 'Kelvaro' }),
+    ],
     ['分享到微博', (s: ShareServices) => expect(s.weibo.shareImage).toHaveBeenCalledWith({ text: 'Kelvaro', bytes: PICTURE })],
   ])('a tap on "%s" shares the picture and shows nothing', async (name, shared) => {
     const { services, notify } = setUp(85);

@@ -66,7 +66,14 @@ describe('keepFirstScreen', () => {
     expect(result).toBe(true);
     expect(encode).toHaveBeenCalledWith(root().querySelector('canvas'));
     const screen = kept();
-    expect(screen).toMatchObject({ app: APP, day: DAY.toDateString(), pictureUrl: PICTURE, picture: COPY, pictureWidth: 753, pictureHeight: 1377 });
+    expect(screen).toMatchObject({
+      app: APP,
+      day: DAY.toDateString(),
+      pictureUrl: PICTURE,
+      picture: COPY,
+      pictureWidth: 753,
+      pictureHeight: 1377,
+    });
     expect(screen).toMatchObject({ width: window.innerWidth, height: window.innerHeight, ratio: window.devicePixelRatio });
     const copy = document.createElement('div');
     copy.innerHTML = screen.html;
@@ -95,19 +102,27 @@ describe('keepFirstScreen', () => {
 
   it('keeps the copy made before for the same picture on the same screen, and makes a new one for another', async () => {
     await keepHome();
-    const again = await keepHome(homeMarkup(), vi.fn(async () => jpeg(1)));
+    const again = await keepHome(
+      homeMarkup(),
+      vi.fn(async () => jpeg(1)),
+    );
     expect(again.encode).not.toHaveBeenCalled();
     expect(kept().picture).toBe(COPY);
 
     localStorage.setItem(FIRST_SCREEN_KEY, JSON.stringify({ ...kept(), pictureUrl: 'https://pictures.test/image/2026-12-19' }));
-    const other = await keepHome(homeMarkup(), vi.fn(async () => jpeg(2)));
+    const other = await keepHome(
+      homeMarkup(),
+      vi.fn(async () => jpeg(2)),
+    );
     expect(other.encode).toHaveBeenCalledOnce();
     expect(kept().picture).toBe('data:image/jpeg;base64,/9gC');
   });
 
-  it('keeps the copy in the offline worker\'s cache when a worker serves the page, named in the record by a stamp', async () => {
+  it("keeps the copy in the offline worker's cache when a worker serves the page, named in the record by a stamp", async () => {
     const { files, cache } = workerCache();
-    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(DOMRect.fromRect({ x: 4, y: 120, width: 382, height: 660 }));
+    const rect = vi
+      .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
+      .mockReturnValue(DOMRect.fromRect({ x: 4, y: 120, width: 382, height: 660 }));
     try {
       expect((await keepHome(homeMarkup(), undefined, cache)).result).toBe(true);
       const record = kept();
@@ -115,7 +130,15 @@ describe('keepFirstScreen', () => {
       const stored = files.get(KEPT_PICTURE_PATH)!;
       expect(stored.headers.get('content-type')).toBe('image/jpeg');
       expect(new Uint8Array(await stored.clone().arrayBuffer())).toEqual(new Uint8Array(await COPY_FILE.arrayBuffer()));
-      const meta: KeptPicture = { app: APP, day: DAY.toDateString(), stamp: record.stamp!, cardLeft: 4, cardTop: 120, cardWidth: 382, cardHeight: 660 };
+      const meta: KeptPicture = {
+        app: APP,
+        day: DAY.toDateString(),
+        stamp: record.stamp!,
+        cardLeft: 4,
+        cardTop: 120,
+        cardWidth: 382,
+        cardHeight: 660,
+      };
       expect(parseKeptPicture(stored.headers.get(KEPT_PICTURE_HEADER))).toEqual(meta);
 
       // The same screen again: the stored copy will do.
@@ -124,7 +147,14 @@ describe('keepFirstScreen', () => {
       expect(kept().stamp).toBe(record.stamp);
 
       // A copy gone from the cache, or one that another keep put there, is made again.
-      for (const change of [() => files.clear(), () => files.set(KEPT_PICTURE_PATH, new Response(jpeg(3), { headers: { [KEPT_PICTURE_HEADER]: JSON.stringify({ ...meta, stamp: 'other' }) } }))]) {
+      for (const change of [
+        () => files.clear(),
+        () =>
+          files.set(
+            KEPT_PICTURE_PATH,
+            new Response(jpeg(3), { headers: { [KEPT_PICTURE_HEADER]: JSON.stringify({ ...meta, stamp: 'other' }) } }),
+          ),
+      ]) {
         const stampBefore = kept().stamp;
         change();
         const remade = await keepHome(homeMarkup(), undefined, cache);
@@ -142,7 +172,15 @@ describe('keepFirstScreen', () => {
     root().innerHTML = homeMarkup();
     let touched = false;
     const keep = (encode: (canvas: HTMLCanvasElement) => Promise<Blob>) =>
-      keepFirstScreen(window, { app: APP, pictureUrl: PICTURE, now, encode, copies: async () => cache, stamp: () => `5eed-${++stamps}`, wanted: () => !touched });
+      keepFirstScreen(window, {
+        app: APP,
+        pictureUrl: PICTURE,
+        now,
+        encode,
+        copies: async () => cache,
+        stamp: () => `5eed-${++stamps}`,
+        wanted: () => !touched,
+      });
 
     // Touched while the cache opens: nothing is kept, nothing is encoded.
     const unused = vi.fn(async () => COPY_FILE);
@@ -176,9 +214,15 @@ describe('keepFirstScreen', () => {
   });
 
   it('reports a full storage or a failed copy as nothing kept, without throwing', async () => {
-    const failed = await keepHome(homeMarkup(), vi.fn(async () => Promise.reject(new Error('no encoder'))));
+    const failed = await keepHome(
+      homeMarkup(),
+      vi.fn(async () => Promise.reject(new Error('no encoder'))),
+    );
     expect(failed.result).toBe(false);
-    const unwritable = { match: async () => undefined, put: async () => Promise.reject(new DOMException('full', 'QuotaExceededError')) } as unknown as Cache;
+    const unwritable = {
+      match: async () => undefined,
+      put: async () => Promise.reject(new DOMException('full', 'QuotaExceededError')),
+    } as unknown as Cache;
     expect((await keepHome(homeMarkup(), undefined, unwritable)).result).toBe(false);
     const full = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
@@ -196,7 +240,9 @@ describe('showFirstScreen', () => {
 
   /** Keeps the home as a start would, and clears the page for the next start. */
   async function keptStart(change: Partial<FirstScreen> = {}) {
-    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(DOMRect.fromRect({ x: CARD.left, y: CARD.top, width: CARD.width, height: CARD.height }));
+    const rect = vi
+      .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
+      .mockReturnValue(DOMRect.fromRect({ x: CARD.left, y: CARD.top, width: CARD.width, height: CARD.height }));
     try {
       await keepHome();
     } finally {
@@ -212,7 +258,9 @@ describe('showFirstScreen', () => {
    */
   async function servedStart(change: Partial<FirstScreen> = {}, served: Partial<KeptPicture> = {}) {
     const { files, cache } = workerCache();
-    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(DOMRect.fromRect({ x: CARD.left, y: CARD.top, width: CARD.width, height: CARD.height }));
+    const rect = vi
+      .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
+      .mockReturnValue(DOMRect.fromRect({ x: CARD.left, y: CARD.top, width: CARD.width, height: CARD.height }));
     try {
       await keepHome(homeMarkup(), undefined, cache);
     } finally {
@@ -239,7 +287,7 @@ describe('showFirstScreen', () => {
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   const copyOnPage = () => root().querySelector<HTMLImageElement>('.first-screen .image-card img')!;
 
-  it('puts the copy up alone in the card\'s place, then the rest of the kept screen once that is painted, inert, and hands the day over to the app', async () => {
+  it("puts the copy up alone in the card's place, then the rest of the kept screen once that is painted, inert, and hands the day over to the app", async () => {
     await keptStart();
     const { shown, readPicture, original, loaded, load, painted, paint } = start();
     await settle();
@@ -308,7 +356,7 @@ describe('showFirstScreen', () => {
     ['the worker served a copy, and the record has its own', () => servedStart({ stamp: undefined, picture: COPY })],
     ['the worker served a copy for another screen size', () => servedStart({ width: window.innerWidth + 1 })],
     [
-      'the copy is in the worker\'s cache, and the page came without it',
+      "the copy is in the worker's cache, and the page came without it",
       async () => {
         await servedStart();
         root().replaceChildren();
@@ -336,7 +384,7 @@ describe('showFirstScreen', () => {
       },
     ],
     ['a member is missing', () => keptStart({ html: undefined } as unknown as Partial<FirstScreen>)],
-    ['it was kept before the card\'s place was', () => keptStart({ cardTop: undefined } as unknown as Partial<FirstScreen>)],
+    ["it was kept before the card's place was", () => keptStart({ cardTop: undefined } as unknown as Partial<FirstScreen>)],
   ])('puts nothing up when %s', async (_, arrange) => {
     await arrange();
     const { shown, readPicture } = start();

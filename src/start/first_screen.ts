@@ -14,7 +14,15 @@
  */
 import { publishFirstPicture, type FirstPicture } from '../picture/first_picture';
 import { PICTURE_CACHE, readCachedPicture } from '../platform/picture_cache';
-import { KEPT_PICTURE_HEADER, KEPT_PICTURE_PATH, KEPT_SCREEN_CACHE, isStamp, keptObject, storedKeptPicture, type KeptPicture } from './start_page';
+import {
+  KEPT_PICTURE_HEADER,
+  KEPT_PICTURE_PATH,
+  KEPT_SCREEN_CACHE,
+  isStamp,
+  keptObject,
+  storedKeptPicture,
+  type KeptPicture,
+} from './start_page';
 
 export const FIRST_SCREEN_KEY = 'kelvaro-first-screen';
 
@@ -140,7 +148,9 @@ export async function showFirstScreen(win: Window, options: ShowOptions): Promis
     kept.width === win.innerWidth &&
     kept.height === win.innerHeight &&
     kept.ratio === win.devicePixelRatio &&
-    (kept.stamp === undefined ? root.firstChild === null : servedPicture !== null && served!.dataset.stamp === kept.stamp && root.childNodes.length === 1);
+    (kept.stamp === undefined
+      ? root.firstChild === null
+      : servedPicture !== null && served!.dataset.stamp === kept.stamp && root.childNodes.length === 1);
   if (!fits) {
     served?.remove();
     return false;
@@ -210,7 +220,11 @@ export async function showFirstScreen(win: Window, options: ShowOptions): Promis
 
 function encodeCopy(canvas: HTMLCanvasElement): Promise<Blob> {
   return new Promise((resolve, reject) => {
-    canvas.toBlob((blob) => (blob === null ? reject(new Error('the canvas could not be encoded')) : resolve(blob)), COPY_TYPE, COPY_QUALITY);
+    canvas.toBlob(
+      (blob) => (blob === null ? reject(new Error('the canvas could not be encoded')) : resolve(blob)),
+      COPY_TYPE,
+      COPY_QUALITY,
+    );
   });
 }
 
@@ -252,7 +266,15 @@ export interface KeepOptions {
  * true once kept.
  */
 export async function keepFirstScreen(win: Window, options: KeepOptions): Promise<boolean> {
-  const { app, pictureUrl, now = () => new Date(), encode = encodeCopy, copies = () => workerCopies(win), stamp = () => crypto.randomUUID(), wanted = () => true } = options;
+  const {
+    app,
+    pictureUrl,
+    now = () => new Date(),
+    encode = encodeCopy,
+    copies = () => workerCopies(win),
+    stamp = () => crypto.randomUUID(),
+    wanted = () => true,
+  } = options;
   const root = win.document.getElementById('root');
   const store = storage(win);
   if (root === null || store === null) return false;
@@ -303,8 +325,18 @@ export async function keepFirstScreen(win: Window, options: KeepOptions): Promis
     } else {
       // The record names its copy by the stamp, so a record and a copy that were not kept
       // together (one of the two writes failed) never make a start screen.
-      const meta: KeptPicture = { app, day: screen.day, stamp: stamp(), cardLeft: rect.left, cardTop: rect.top, cardWidth: rect.width, cardHeight: rect.height };
-      const file = new Response(await encode(canvas), { headers: { 'content-type': COPY_TYPE, [KEPT_PICTURE_HEADER]: JSON.stringify(meta) } });
+      const meta: KeptPicture = {
+        app,
+        day: screen.day,
+        stamp: stamp(),
+        cardLeft: rect.left,
+        cardTop: rect.top,
+        cardWidth: rect.width,
+        cardHeight: rect.height,
+      };
+      const file = new Response(await encode(canvas), {
+        headers: { 'content-type': COPY_TYPE, [KEPT_PICTURE_HEADER]: JSON.stringify(meta) },
+      });
       await cache.put(KEPT_PICTURE_PATH, file);
       replaced = true;
       where = { stamp: meta.stamp };

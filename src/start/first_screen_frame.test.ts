@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { START_FRAME_CLASS, showStartFrame } from './first_screen_frame';
 
 /** The page's body as index.html writes it. */
-const body = /<body>([\s\S]*)<\/body>/.exec(readFileSync(path.join(import.meta.dirname, '../../index.html'), 'utf8'))![1]!.replace(/<script[\s\S]*?<\/script>/g, '');
+const body = /<body>([\s\S]*)<\/body>/
+  .exec(readFileSync(path.join(import.meta.dirname, '../../index.html'), 'utf8'))![1]!
+  .replace(/<script[\s\S]*?<\/script>/g, '');
 
 const frame = () => document.querySelector<HTMLElement>(`.${START_FRAME_CLASS}`);
 const fontSize = (selector: string) => document.querySelector<HTMLElement>(`.${START_FRAME_CLASS} ${selector}`)!.style.fontSize;
@@ -28,8 +30,11 @@ describe('the home screen frame of the page', () => {
     [390, 844, '16px', 390 * (60 / 1080), 390 * (68 / 1080)],
     // A larger text setting shrinks the icons, as the app draws them, and not the title.
     [360, 740, '20px', 360 * (60 / 1080), (360 * (68 / 1080)) / 1.25],
-  ])('on a %i × %i screen with %s text shows today in the app\'s sizes', (width, height, rootFont, titlePx, iconPx) => {
-    (window as unknown as { happyDOM: { setViewport(size: { width: number; height: number }): void } }).happyDOM.setViewport({ width, height });
+  ])("on a %i × %i screen with %s text shows today in the app's sizes", (width, height, rootFont, titlePx, iconPx) => {
+    (window as unknown as { happyDOM: { setViewport(size: { width: number; height: number }): void } }).happyDOM.setViewport({
+      width,
+      height,
+    });
     document.documentElement.style.fontSize = rootFont;
     expect(frame()!.style.display).toBe('none');
     showStartFrame(window);
@@ -45,11 +50,16 @@ describe('the home screen frame of the page', () => {
   });
 
   it("puts the picture's card where the home screen has it at rest", () => {
-    (window as unknown as { happyDOM: { setViewport(size: { width: number; height: number }): void } }).happyDOM.setViewport({ width: 390, height: 844 });
+    (window as unknown as { happyDOM: { setViewport(size: { width: number; height: number }): void } }).happyDOM.setViewport({
+      width: 390,
+      height: 844,
+    });
     showStartFrame(window);
     const { style } = frame()!.querySelector<HTMLElement>('.image-card-insets')!;
     const padding = [style.paddingTop, style.paddingRight, style.paddingBottom, style.paddingLeft].map(parseFloat);
-    expect(padding.map((n) => Math.round(n * 1000) / 1000)).toEqual([844 * (200 / 1920), 390 * (8 / 1080), 844 * (8 / 1920), 390 * (8 / 1080)].map((n) => Math.round(n * 1000) / 1000));
+    expect(padding.map((n) => Math.round(n * 1000) / 1000)).toEqual(
+      [844 * (200 / 1920), 390 * (8 / 1080), 844 * (8 / 1920), 390 * (8 / 1080)].map((n) => Math.round(n * 1000) / 1000),
+    );
   });
 
   it('can hold the app bar back until asked, once', () => {

@@ -22,8 +22,13 @@ beforeEach(() => {
   delete window.__kelvaroFirstPicture;
   handed = [];
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(((kind: string) =>
-    kind === 'bitmaprenderer' ? { transferFromImageBitmap: (b: unknown) => void handed.push(b) } : null) as unknown as HTMLCanvasElement['getContext']);
-  vi.stubGlobal('createImageBitmap', vi.fn(async () => ({ cut: true })));
+    kind === 'bitmaprenderer'
+      ? { transferFromImageBitmap: (b: unknown) => void handed.push(b) }
+      : null) as unknown as HTMLCanvasElement['getContext']);
+  vi.stubGlobal(
+    'createImageBitmap',
+    vi.fn(async () => ({ cut: true })),
+  );
 });
 
 afterEach(() => {
@@ -62,7 +67,10 @@ function setUp(answer: () => Promise<Response>, overrides: FirstPictureOptions =
   return run;
 }
 
-const jpegAnswer = (init: ResponseInit = {}) => async () => new Response(JPEG, { headers: { 'content-length': String(JPEG.length) }, ...init });
+const jpegAnswer =
+  (init: ResponseInit = {}) =>
+  async () =>
+    new Response(JPEG, { headers: { 'content-length': String(JPEG.length) }, ...init });
 
 describe('the start picture before the app has run', () => {
   it('takes a disk cache hit, downloads nothing and shows it on the frame', async () => {
@@ -105,7 +113,11 @@ describe('the start picture before the app has run', () => {
     await expect(takeFirstPictureRead(URL)).resolves.toBeNull();
     const expected = await answer();
     const handedOver = await takeFirstPictureDownload(URL)!;
-    expect([handedOver.status, handedOver.statusText, handedOver.headers.get('content-length')]).toEqual([expected.status, expected.statusText, expected.headers.get('content-length')]);
+    expect([handedOver.status, handedOver.statusText, handedOver.headers.get('content-length')]).toEqual([
+      expected.status,
+      expected.statusText,
+      expected.headers.get('content-length'),
+    ]);
     expect(new Uint8Array(await handedOver.arrayBuffer())).toEqual(new Uint8Array(await expected.arrayBuffer()));
     // Taken once: a second attempt is the loader's own.
     expect(takeFirstPictureDownload(URL)).toBeNull();

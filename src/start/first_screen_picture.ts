@@ -41,7 +41,10 @@ function isShort(response: Response, length: number): boolean {
 function storeInCache(win: Window): (url: string, file: Blob) => Promise<void> {
   return async (url, file) => {
     const cache = await win.caches.open(PICTURE_CACHE);
-    await cache.put(url, new Response(file, { headers: { 'content-type': 'application/octet-stream', [LENGTH_HEADER]: String(file.size) } }));
+    await cache.put(
+      url,
+      new Response(file, { headers: { 'content-type': 'application/octet-stream', [LENGTH_HEADER]: String(file.size) } }),
+    );
   };
 }
 
@@ -72,7 +75,11 @@ async function paint(canvas: HTMLCanvasElement, picture: ImageBitmap, size: { wi
   const renderer = canvas.getContext('bitmaprenderer');
   if (renderer !== null) {
     try {
-      const cut = await createImageBitmap(picture, crop.x, crop.y, crop.width, crop.height, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'low' });
+      const cut = await createImageBitmap(picture, crop.x, crop.y, crop.width, crop.height, {
+        resizeWidth: size.width,
+        resizeHeight: size.height,
+        resizeQuality: 'low',
+      });
       renderer.transferFromImageBitmap(cut);
       return true;
     } catch {
@@ -113,7 +120,9 @@ export function showFirstPicture(win: Window, url: string, options: FirstPicture
     const download = fetch(url, { signal: abort.signal });
     // The body is read once, here; the loader gets an answer of its own with the same bytes.
     const body = download.then((response) => response.blob());
-    first.download = download.then((response) => body.then((file) => new Response(file, { status: response.status, statusText: response.statusText, headers: response.headers })));
+    first.download = download.then((response) =>
+      body.then((file) => new Response(file, { status: response.status, statusText: response.statusText, headers: response.headers })),
+    );
     first.abortDownload = () => abort.abort();
     // Failures are the loader's to meet, or nobody's: none is left unhandled here.
     body.catch(() => undefined);

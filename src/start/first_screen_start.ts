@@ -47,7 +47,10 @@ const shown = showFirstScreen(window, { app });
 let showBar = (): void => undefined;
 const early =
   window.__kelvaroFirstPicture === undefined
-    ? showFirstPicture(window, `${serverBaseAddress}/image/${dayKey(currentDay())}`, { onRead: (hit) => hit || showBar(), onPainted: () => showBar() })
+    ? showFirstPicture(window, `${serverBaseAddress}/image/${dayKey(currentDay())}`, {
+        onRead: (hit) => hit || showBar(),
+        onPainted: () => showBar(),
+      })
     : null;
 // After the kept start screen has gone up, if it could: then the home screen's frame is not needed.
 showBar = showStartFrame(window, early !== null);
@@ -63,4 +66,7 @@ preload.rel = 'modulepreload';
 preload.crossOrigin = '';
 preload.href = app;
 document.head.append(preload);
-shown.then((drawn) => (drawn ? afterPaint() : early === null ? start() : early.then((faded) => (faded ? setTimeout(start, 0) : start()), start)), start);
+shown.then(
+  (drawn) => (drawn ? afterPaint() : early === null ? start() : early.then((faded) => (faded ? setTimeout(start, 0) : start()), start)),
+  start,
+);

@@ -8,10 +8,18 @@ const PAGE = `<!doctype html><html><head><title>Kelvaro</title></head><body>
     <div id="root"></div>
     <script data-app="/assets/index-abc.js">start()</script>
   </body></html>`;
-const KEPT: KeptPicture = { app: 'https://app.test/assets/index-abc.js', day: DAY, stamp: '1b2c-3d', cardLeft: 4, cardTop: 120.5, cardWidth: 382, cardHeight: 660.25 };
+const KEPT: KeptPicture = {
+  app: 'https://app.test/assets/index-abc.js',
+  day: DAY,
+  stamp: '1b2c-3d',
+  cardLeft: 4,
+  cardTop: 120.5,
+  cardWidth: 382,
+  cardHeight: 660.25,
+};
 
 describe('startPageWithPicture', () => {
-  it('puts the kept picture\'s card in the root, hidden, at the kept place, its picture the worker\'s address of that copy', () => {
+  it("puts the kept picture's card in the root, hidden, at the kept place, its picture the worker's address of that copy", () => {
     const served = startPageWithPicture(PAGE, BASE, KEPT, DAY);
     expect(served.replace(/<div id="root">.*?<\/div><\/div><\/div>/, '<div id="root"></div>')).toBe(PAGE);
     const doc = new DOMParser().parseFromString(served, 'text/html');
@@ -21,7 +29,14 @@ describe('startPageWithPicture', () => {
     expect(screen.matches('.first-screen[inert]')).toBe(true);
     expect(screen.dataset.stamp).toBe(KEPT.stamp);
     const card = screen.querySelector<HTMLElement>('.image-card')!;
-    expect(card.style).toMatchObject({ position: 'fixed', left: '4px', top: '120.5px', width: '382px', height: '660.25px', visibility: 'hidden' });
+    expect(card.style).toMatchObject({
+      position: 'fixed',
+      left: '4px',
+      top: '120.5px',
+      width: '382px',
+      height: '660.25px',
+      visibility: 'hidden',
+    });
     const picture = card.querySelector('img')!;
     expect(picture.getAttribute('src')).toBe(keptPictureUrl(KEPT.stamp));
     expect(picture.style.opacity).toBe('1');

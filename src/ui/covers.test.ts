@@ -7,7 +7,11 @@ afterEach(() => setCoveredScreen(null));
 describe('covering the screen', () => {
   it.each([
     { name: 'one cover, released', steps: ['a+', 'a-'], inert: [true, false] },
-    { name: 'a menu over a route: the screen stays inert until both are gone', steps: ['a+', 'b+', 'b-', 'a-'], inert: [true, true, true, false] },
+    {
+      name: 'a menu over a route: the screen stays inert until both are gone',
+      steps: ['a+', 'b+', 'b-', 'a-'],
+      inert: [true, true, true, false],
+    },
     { name: 'closed out of order', steps: ['a+', 'b+', 'a-', 'b-'], inert: [true, true, true, false] },
     { name: 'a release called twice counts once', steps: ['a+', 'b+', 'a-', 'a-'], inert: [true, true, true, true] },
   ])('$name', ({ steps, inert }) => {

@@ -18,7 +18,10 @@ describe('preloadScreen', () => {
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);
     try {
-      preloadScreen(() => Promise.reject(new Error('offline')), (task) => task());
+      preloadScreen(
+        () => Promise.reject(new Error('offline')),
+        (task) => task(),
+      );
       await new Promise((resolve) => setTimeout(resolve, 10));
       expect(unhandled).not.toHaveBeenCalled();
     } finally {
@@ -50,7 +53,8 @@ describe('warmScreenCode', () => {
     }
     return doc;
   };
-  const links = (doc: Document) => Array.from(doc.querySelectorAll('link'), (link) => [link.rel, link.getAttribute('href'), link.crossOrigin]);
+  const links = (doc: Document) =>
+    Array.from(doc.querySelectorAll('link'), (link) => [link.rel, link.getAttribute('href'), link.crossOrigin]);
 
   it('fetches the code the page names for the screen, the style sheet in force, once', () => {
     const doc = page('/assets/diary-a1.js /assets/diary-b2.css');

@@ -52,7 +52,10 @@ type Shown<P> = { screen: ComponentType<P> } | { error: unknown } | null;
  * that opens it, and one whose code is still on the way shows the moment it arrives.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a screen of any props
-export function lazyScreen<M extends { default: ComponentType<any> }>(load: () => Promise<M>, fallback: ReactNode = null): LazyScreen<ComponentProps<M['default']>, M> {
+export function lazyScreen<M extends { default: ComponentType<any> }>(
+  load: () => Promise<M>,
+  fallback: ReactNode = null,
+): LazyScreen<ComponentProps<M['default']>, M> {
   type P = ComponentProps<M['default']>;
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<M> | null = null;
