@@ -8,7 +8,7 @@ import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
 import sharp from 'sharp';
 import { buildServer } from '../server/src/app';
-import { parseDayKey } from '../server/src/day_key';
+import { parseDayKey } from '../src/common/day_key';
 import { dayPictureSvg, defaultRenderWorkers } from '../server/src/picture_generator';
 import { PictureRenderer } from '../server/src/picture_renderer';
 import { median, type Benchmark, type BenchResult } from './harness';

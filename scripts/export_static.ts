@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { addDays } from 'date-fns/addDays';
 import { buildServer, type ServerHooks, type ServerOptions } from '../server/src/app.ts';
 import { readConfig } from '../server/src/config.ts';
-import { parseDayKey } from '../server/src/day_key.ts';
+import { parseDayKey } from '../src/common/day_key.ts';
 import { SETTLED_CACHE_CONTROL, STAND_IN_CACHE_CONTROL } from '../server/src/picture_route.ts';
 import { BASELINE_HEADERS, inlineScriptHashes, policyHeader } from '../server/src/security.ts';
 import { IMMUTABLE_CACHE_CONTROL, REVALIDATE_CACHE_CONTROL } from '../server/src/static_files.ts';

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, type ServerHooks, type ServerOptions } from './app.ts';
 import { generateDayPicture } from './picture_generator.ts';
-import { parseDayKey } from './day_key.ts';
+import { parseDayKey } from '../../src/common/day_key.ts';
 import { RECENT_CACHE_CONTROL, SETTLED_CACHE_CONTROL, STAND_IN_CACHE_CONTROL } from './picture_route.ts';
 import type { PictureGenerator } from './picture_store.ts';
 import { counting, listenLocally, rawGet, temporaryFolder, tinyPicture } from './test_support.ts';

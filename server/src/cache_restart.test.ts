@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
-import { parseDayKey } from './day_key.ts';
+import { parseDayKey } from '../../src/common/day_key.ts';
 import { cacheFileName } from './picture_store.ts';
 import { counting, temporaryFolder, tinyPicture } from './test_support.ts';
 

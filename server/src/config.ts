@@ -2,7 +2,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { ServerOptions } from './app.ts';
-import { parseDayKey } from './day_key.ts';
+import { parseDayKey } from '../../src/common/day_key.ts';
 import { defaultRenderWorkers } from './picture_generator.ts';
 import { DEFAULT_FIRST_DAY } from './picture_route.ts';
 

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.ts';
 import { ConfigError, readConfig, USAGE } from './config.ts';
-import { dayKeyOf } from './day_key.ts';
+import { dayKeyOf } from '../../src/common/day_key.ts';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 

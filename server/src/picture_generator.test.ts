@@ -1,6 +1,6 @@
 import sharp, { type Region } from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { parseDayKey } from './day_key.ts';
+import { parseDayKey } from '../../src/common/day_key.ts';
 import { dayPictureSvg, generateDayPicture, PICTURE_HEIGHT, PICTURE_WIDTH } from './picture_generator.ts';
 
 const day = (raw: string) => parseDayKey(raw)!;

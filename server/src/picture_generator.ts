@@ -1,5 +1,5 @@
 import { availableParallelism } from 'node:os';
-import { dayOfYear, weekdayOf, type DayKey } from './day_key.ts';
+import { dayOfYear, weekdayOf, type DayKey } from '../../src/common/day_key.ts';
 import { PictureRenderer } from './picture_renderer.ts';
 import { WorkQueue } from './work_queue.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseDayKey } from './day_key.ts';
+import { parseDayKey } from '../../src/common/day_key.ts';
 import { dayOfRequest, matchesEtag, pictureCacheControl, RECENT_CACHE_CONTROL, SETTLED_CACHE_CONTROL } from './picture_route.ts';
 
 describe('pictureCacheControl', () => {

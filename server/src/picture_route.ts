@@ -1,6 +1,6 @@
 import { subDays } from 'date-fns/subDays';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { dayKeyOf, parseDayKey, type DayKey } from './day_key.ts';
+import { dayKeyOf, parseDayKey, type DayKey } from '../../src/common/day_key.ts';
 import type { PictureStore } from './picture_store.ts';
 import { QueueFullError, WorkDroppedError } from './work_queue.ts';
 

@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile, realpath, symlink, utimes, writeFile } from '
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseDayKey, type DayKey } from './day_key.ts';
+import { parseDayKey, type DayKey } from '../../src/common/day_key.ts';
 import { cacheFileName, PictureStore, type PictureStoreOptions } from './picture_store.ts';
 import { counting, temporaryFolder, tinyPicture } from './test_support.ts';
 

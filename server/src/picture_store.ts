@@ -3,7 +3,7 @@ import { lstat, open, readdir, rename, stat, unlink, utimes } from 'node:fs/prom
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import sharp from 'sharp';
-import type { DayKey } from './day_key.ts';
+import type { DayKey } from '../../src/common/day_key.ts';
 import { SizedLru } from './lru.ts';
 import { WorkDroppedError } from './work_queue.ts';
 import { GENERATOR_VERSION } from './picture_generator.ts';

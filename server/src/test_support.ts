@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import type { DayKey } from './day_key.ts';
+import type { DayKey } from '../../src/common/day_key.ts';
 import type { PictureGenerator } from './picture_store.ts';
 
 /** A fresh folder per test, removed again by `cleanup`. */

@@ -1,4 +1,7 @@
 import { now } from './clock';
+import { formatDayKey } from './day_key';
+
+export { daysInMonth } from './day_key';
 
 /**
  * A calendar date, with no time of day and no time zone: `month` runs from 1 to 12. Days are
@@ -73,10 +76,6 @@ export function weekday(d: Day): number {
 /** Negative, zero or positive as `a` comes before, on or after `b`. */
 export function compareDays(a: Day, b: Day): number {
   return a.year - b.year || a.month - b.month || a.day - b.day;
-}
-
-export function daysInMonth(year: number, month: number): number {
-  return serialOf(year, month + 1, 1) - serialOf(year, month, 1);
 }
 
 export function isSameDay(a: Day, b: Day): boolean {
@@ -170,5 +169,5 @@ export function dayNumber(d: Day): string {
 
 /** "yyyy-MM-dd": names a day in picture addresses and diary file names. */
 export function dayKey(d: Day): string {
-  return `${four(d.year)}-${two(d.month)}-${two(d.day)}`;
+  return formatDayKey(d);
 }

@@ -1,6 +1,7 @@
 import { zipSync, type Zippable } from 'fflate';
 import { version as appVersion } from '../../package.json';
 import { calendarDay, dayKey, type Day } from '../common/day';
+import { parseDayKey } from '../common/day_key';
 import { appTitle } from '../platform/settings';
 import type { DiaryFiles } from '../platform/files';
 import { sha256HexFast } from './backup_checksum';
@@ -55,15 +56,10 @@ export interface BackupManifest {
   readonly files: readonly ArchivedFile[];
 }
 
-const DAY_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
 /** The day a "yyyy-MM-dd" key names, or null for anything that is not a real date's key. */
 export function dayOfKey(key: string): Day | null {
-  const match = DAY_KEY.exec(key);
-  if (match === null) return null;
-  const day = calendarDay(Number(match[1]), Number(match[2]), Number(match[3]));
-  // 2021-02-30 would carry over into March: not a key the app ever writes.
-  return dayKey(day) === key ? day : null;
+  const parsed = parseDayKey(key);
+  return parsed === null ? null : calendarDay(parsed.year, parsed.month, parsed.day);
 }
 
 /** The day key of a file name `<key><suffix>`, or null. */

@@ -1,6 +1,10 @@
-import { format } from 'date-fns/format';
+/**
+ * The day key: a calendar day named `yyyy-MM-dd`, as the app names pictures and diary files and
+ * the server accepts them. One rule for both, so that a key the app writes is a key the server
+ * takes.
+ */
 
-/** A calendar day named the way the app names it in picture addresses: `yyyy-MM-dd`. */
+/** A day named by its key. */
 export interface DayKey {
   /** The key exactly as the app sends it, e.g. "2020-03-05". */
   readonly key: string;
@@ -39,9 +43,17 @@ export function parseDayKey(raw: string): DayKey | null {
   return { key: raw, year, month, day };
 }
 
-/** The key of the local calendar day of `date`, in the server's own time zone. */
+const two = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+const four = (n: number) => (n >= 1000 ? `${n}` : String(n).padStart(4, '0'));
+
+/** "yyyy-MM-dd": names a day in picture addresses and diary file names. */
+export function formatDayKey(day: { readonly year: number; readonly month: number; readonly day: number }): string {
+  return `${four(day.year)}-${two(day.month)}-${two(day.day)}`;
+}
+
+/** The key of the local calendar day of `date`, in this machine's own time zone. */
 export function dayKeyOf(date: Date): string {
-  return format(date, 'yyyy-MM-dd');
+  return formatDayKey({ year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() });
 }
 
 function utcDate(day: DayKey): Date {
