@@ -253,6 +253,9 @@ export default defineConfig({
         ],
       },
       injectManifest: {
+        // One classic script: the worker imports nothing at run time, and the plugin's module
+        // build asks the bundler for an option it has deprecated.
+        rollupFormat: 'iife',
         globPatterns: ['**/*.{js,css,html,woff2,png,svg,ttf,woff}'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       },
