@@ -22,9 +22,9 @@ export const startFlags: FoldFlags = { expanded: false, disappear: false };
 /**
  * The fold's flags, with a subscription for the one component that shows them. A change holds
  * at once for the next swipe, but is shown from the next frame: the frame of the finger's
- * release already runs its pointer and touch events, and with the grid's render on top it
- * missed two vsyncs. So the grid renders in the next frame, which starts the fold's second
- * step; the first is drawn at the release and has hardly moved.
+ * release already runs its pointer and touch events, and the grid's render on top of them would
+ * make it late. So the grid renders in the next frame, which starts the fold's second step; the
+ * first is drawn at the release and has hardly moved.
  */
 export class FoldFlagsStore {
   private flags: FoldFlags = startFlags;
