@@ -1,6 +1,7 @@
 import { createElement, useEffect, useState, type ComponentProps, type ComponentType, type ReactNode } from 'react';
 import { whenQuiet } from '../platform/idle';
 import { loadCode } from '../platform/load_code';
+import { once } from '../common/once';
 
 /**
  * Fetches and runs a screen's code once the page is idle and the user is not using it, so that
@@ -58,18 +59,13 @@ export function lazyScreen<M extends { default: ComponentType<any> }>(
 ): LazyScreen<ComponentProps<M['default']>, M> {
   type P = ComponentProps<M['default']>;
   let loaded: ComponentType<P> | null = null;
-  let loading: Promise<M> | null = null;
-  const loadOnce = () => {
-    if (loading === null) {
-      loading = loadCode(load).then((module) => {
-        loaded = module.default;
-        return module;
-      });
-      // A failed load is met again by the next opening, which may find the network back.
-      loading.catch(() => (loading = null));
-    }
-    return loading;
-  };
+  // A failed load is met again by the next opening, which may find the network back.
+  const loadOnce = once(() =>
+    loadCode(load).then((module) => {
+      loaded = module.default;
+      return module;
+    }),
+  );
   function Screen(props: P): ReactNode {
     const [shown, setShown] = useState<Shown<P>>(() => (loaded === null ? null : { screen: loaded }));
     useEffect(() => {
