@@ -1,50 +1,69 @@
 /**
- * Screen scaling. Design sizes refer to a 1080 × 1920 screen; the record holds the logical
- * width W and height H of the whole screen and the system text scale factor T. The home
- * screen refreshes it at the start of every render; every other screen opens from there.
+ * Screen scaling. Design sizes refer to a 1080 × 1920 screen; the metrics hold the logical
+ * width W and height H of the whole screen and the system text scale factor T. The rules take
+ * the metrics as a value, so every caller says which screen it sizes for and no render can see
+ * another's sizes.
  */
 export interface ScreenMetrics {
-  width: number;
-  height: number;
-  textScale: number;
+  readonly width: number;
+  readonly height: number;
+  readonly textScale: number;
 }
 
-const metrics: ScreenMetrics = { width: 1080, height: 1920, textScale: 1 };
+/** The sizes of one screen in logical pixels; plain functions, not methods, so callers may take them out. */
+export interface ScreenScale {
+  /** The metrics these sizes are for, with a usable text scale. */
+  readonly metrics: ScreenMetrics;
+  /** Width scaling: x design units in logical pixels. */
+  sw(x: number): number;
+  /** Height scaling: y design units in logical pixels. */
+  sh(y: number): number;
+  /** Text-size scaling: s × W / 1080 / T. */
+  ssp(s: number): number;
+  /**
+   * CSS size of text given in design units. The platform multiplies text by T again, so text
+   * keeps its size on screen whatever the user's text-size setting.
+   */
+  textPx(s: number): number;
+  /** CSS size of an icon given in design units: not multiplied by T, so it shrinks as T grows. */
+  iconPx(s: number): number;
+}
+
+/** The screen the design sizes are drawn for. */
+export const DESIGN_SCREEN: ScreenMetrics = { width: 1080, height: 1920, textScale: 1 };
+
+/** The two describe the same screen, so sizes made for one hold for the other. */
+export function sameScreen(a: ScreenMetrics, b: ScreenMetrics): boolean {
+  return a.width === b.width && a.height === b.height && a.textScale === b.textScale;
+}
+
+export function scale(screen: ScreenMetrics): ScreenScale {
+  // A factor the platform could not tell leaves text at its design size.
+  const textScale = screen.textScale > 0 ? screen.textScale : 1;
+  const { width, height } = screen;
+  const ssp = (s: number) => (s * width) / 1080 / textScale;
+  return {
+    metrics: { width, height, textScale },
+    sw: (x) => (x * width) / 1080,
+    sh: (y) => (y * height) / 1920,
+    ssp,
+    textPx: (s) => ssp(s) * textScale,
+    iconPx: ssp,
+  };
+}
+
+const metrics = { ...DESIGN_SCREEN };
 
 export function screenMetrics(): Readonly<ScreenMetrics> {
   return metrics;
 }
 
 export function refreshScreenMetrics(next: ScreenMetrics): void {
-  metrics.width = next.width;
-  metrics.height = next.height;
-  metrics.textScale = next.textScale > 0 ? next.textScale : 1;
+  Object.assign(metrics, scale(next).metrics);
 }
 
-/** Width scaling: x design units in logical pixels. */
-export function sw(x: number): number {
-  return (x * metrics.width) / 1080;
-}
-
-/** Height scaling: y design units in logical pixels. */
-export function sh(y: number): number {
-  return (y * metrics.height) / 1920;
-}
-
-/** Text-size scaling: s × W / 1080 / T. */
-export function ssp(s: number): number {
-  return (s * metrics.width) / 1080 / metrics.textScale;
-}
-
-/**
- * CSS size of text given in design units. The platform multiplies text by T again, so text
- * keeps its size on screen whatever the user's text-size setting.
- */
-export function textPx(s: number): number {
-  return ssp(s) * metrics.textScale;
-}
-
-/** CSS size of an icon given in design units: not multiplied by T, so it shrinks as T grows. */
-export function iconPx(s: number): number {
-  return ssp(s);
-}
+export const sw = (x: number): number => scale(metrics).sw(x);
+export const sh = (y: number): number => scale(metrics).sh(y);
+export const ssp = (s: number): number => scale(metrics).ssp(s);
+export const textPx = (s: number): number => scale(metrics).textPx(s);
+export const iconPx = (s: number): number => scale(metrics).iconPx(s);
