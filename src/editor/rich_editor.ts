@@ -1,5 +1,6 @@
 import 'quill/dist/quill.core.css';
 import './rich_editor.css';
+import { once } from '../common/once';
 import { loadCode } from '../platform/load_code';
 import { emptyDocument, type BlockKind, type DiaryDocument, type HeadingLevel } from './document';
 import { FIRST_SECTIONS, MarkupStream, appendMarkup, firstScreenEnd, showPictures, type ImageAddress, type Screen } from './editor_markup';
@@ -9,7 +10,7 @@ export { isLiveLinkAddress } from './editor_markup';
 
 /**
  * The diary's rich-text editor: Quill 2 (src/editor/quill_editor.ts) with exactly the diary's
- * formats, speaking our runs in and out. Nothing outside src/platform/ sees Quill.
+ * formats, speaking our runs in and out. Nothing outside src/editor/ sees Quill.
  *
  * Web and Android are the same code: the editor is a content-editable element in the WebView.
  */
@@ -94,31 +95,21 @@ type EditorCode = typeof QuillEditorCode;
 /** Time given to each part of a long page put up before its editor is made. */
 const PART_MS = 8;
 
+/** The editor's code once it has come: from then on an editor is made in the task that asks. */
 let editorCode: EditorCode | null = null;
-let editorCodeOnItsWay: Promise<EditorCode> | null = null;
 
 /**
- * Loads the editor's code, once. It is a file of its own, apart from the diary page's: running
- * it took a good part of the time before a diary's first screen was up, and that screen needs
- * none of it. A failed load is tried again by the next ask.
+ * Loads the editor's code, once. It is a file of its own, apart from the diary page's, because
+ * a diary's first screen needs none of it and running it would hold that screen up. A failed
+ * load is tried again by the next ask.
  */
-export function loadEditorCode(): Promise<EditorCode> {
-  if (editorCodeOnItsWay === null) {
-    const loading = loadCode(() => import('./quill_editor')).then((code) => (editorCode = code));
-    editorCodeOnItsWay = loading;
-    loading.catch(() => {
-      if (editorCodeOnItsWay === loading) editorCodeOnItsWay = null;
-    });
-  }
-  return editorCodeOnItsWay;
-}
+export const loadEditorCode = once(() => loadCode(() => import('./quill_editor')).then((code) => (editorCode = code)));
 
 /**
- * The editor of one page. The diary opens read-only, and the first editor on a page takes a
- * long while to make (a third of a second on a slow phone, most of it the engine's first run
- * of Quill's code): its first document is shown from markup before that, and the editor is
- * made after that frame, once its code has come, or as soon as anything but showing is asked
- * of it. Until then the text on the page is the document as it was given, unchanged, and what
+ * The editor of one page. The diary opens read-only, and the first editor on a page is slow to
+ * make, most of it the engine's first run of Quill's code: its first document is shown from
+ * markup before that, and the editor is made after that frame, once its code has come, or as
+ * soon as anything but showing is asked of it. Until then the text on the page is the document as it was given, unchanged, and what
  * is asked of the editor is done, in order, as soon as it is made.
  */
 export function createRichEditor(host: HTMLElement, options: RichEditorOptions): RichEditor {
