@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { createRef } from 'react';
+import { createRef, type ReactNode } from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dayKey, type Day } from '../common/day';
-import { refreshScreenMetrics, screenMetrics, textPx } from '../common/screen';
+import { testScreen } from '../ui/testing/screen';
 import { subscribeNotice } from '../common/notice';
 import { CalendarGridView, loadDatePicker, type CalendarGridViewState } from './calendar_gridview';
 
@@ -26,7 +26,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function renderGrid(props: { expanded?: boolean; disappear?: boolean } = {}) {
+function renderGrid(props: { expanded?: boolean; disappear?: boolean } = {}, wrapper?: (props: { children: ReactNode }) => ReactNode) {
   const ref = createRef<CalendarGridViewState>();
   // What the owner would read: the grid's selection at the moment it is told.
   const reports: string[] = [];
@@ -37,7 +37,7 @@ function renderGrid(props: { expanded?: boolean; disappear?: boolean } = {}) {
   const view = (p: { expanded?: boolean; disappear?: boolean }) => (
     <CalendarGridView ref={ref} onDateSelected={onDateSelected} expanded={p.expanded ?? false} disappear={p.disappear ?? false} />
   );
-  const result = render(view(props));
+  const result = render(view(props), { wrapper });
   return {
     ref,
     reports,
@@ -148,19 +148,21 @@ describe('CalendarGridView', () => {
     after.forEach((b, i) => expect(b).toBe(before[i]));
   });
 
-  it('takes a new screen size at its next render', () => {
-    const view = renderGrid();
-    const size = () => (within(view.grid()).getByText('Sun') as HTMLElement).style.fontSize;
-    const before = size();
-    const saved = { ...screenMetrics() };
-    refreshScreenMetrics({ width: saved.width / 2, height: saved.height / 2, textScale: saved.textScale });
-    try {
-      view.rerender({});
-      expect(size()).toBe(`${textPx(35)}px`);
-      expect(size()).not.toBe(before);
-    } finally {
-      refreshScreenMetrics(saved);
-    }
+  const PHONE = { width: 1080, height: 1920, textScale: 1 };
+  const heading = () => within(grid(document.body)).getByText('Sun');
+  const selectedNumber = () =>
+    within(grid(document.body)).getByRole('button', { pressed: true }).querySelector<HTMLElement>('.calendar-tile-number')!;
+  it.each([
+    // 35 design units of text over the width.
+    ['a heading, for a narrower screen', { ...PHONE, width: 540, height: 960 }, heading, '35px', '17.5px'],
+    // The platform's 14 px body text, which follows the system's text size.
+    ["the selected day's number, for a larger text", { ...PHONE, textScale: 1.5 }, selectedNumber, '14px', '21px'],
+  ])('sizes %s when the screen changes, with nothing else told', (_, next, element, before, after) => {
+    const phone = testScreen(PHONE);
+    renderGrid({}, phone.Provider);
+    expect(element().style.fontSize).toBe(before);
+    act(() => phone.set(next));
+    expect(element().style.fontSize).toBe(after);
   });
 
   it('works without an owner callback', () => {

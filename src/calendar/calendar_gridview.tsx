@@ -2,7 +2,6 @@ import { createContext, memo, use, useImperativeHandle, useLayoutEffect, useMemo
 import { useDragRef } from '../ui/drag';
 import { currentDay, dayKey, type Day } from '../common/day';
 import { REFUSED_DAY_TEXT, showNotice } from '../common/notice';
-import { iconPx, screenMetrics, textPx } from '../common/screen';
 import {
   GridSwipe,
   calendarBuilder,
@@ -22,6 +21,7 @@ import { CalendarTile, type TextStyle } from './calendar_tile';
 import { EARLIEST_PICKABLE } from './date_wheels';
 import { ExpansionCrossFade } from './expansion_cross_fade';
 import { lazyScreen, preloadScreen } from '../ui/load_screen';
+import { useScreen } from '../ui/screen';
 import './calendar.css';
 
 // Not part of the first screen: loaded once the start is over (`preloadDatePicker`), or when
@@ -92,23 +92,15 @@ interface PickerRequest {
 const FoldedAway = createContext(false);
 
 export function CalendarGridView({ disappear, ...props }: CalendarGridViewProps) {
-  const { width, height, textScale } = screenMetrics();
   return (
     <FoldedAway value={disappear}>
-      <GridBody {...props} screenWidth={width} screenHeight={height} textScale={textScale} />
+      <GridBody {...props} />
     </FoldedAway>
   );
 }
 
-interface GridBodyProps extends Omit<CalendarGridViewProps, 'disappear'> {
-  // The body sizes itself from the shared screen metrics; these only tell the memo that the
-  // screen changed.
-  screenWidth: number;
-  screenHeight: number;
-  textScale: number;
-}
-
-const GridBody = memo(function GridBody({ ref, onDateSelected, expanded }: GridBodyProps) {
+const GridBody = memo(function GridBody({ ref, onDateSelected, expanded }: Omit<CalendarGridViewProps, 'disappear'>) {
+  const { textPx, iconPx } = useScreen();
   const [model, setModel] = useState<CalendarModel>(() => createModel(currentDay()));
   // The owner reads the selection synchronously between renders; this is where it lives.
   const modelRef = useRef(model);

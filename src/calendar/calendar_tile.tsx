@@ -1,6 +1,6 @@
 import { memo, type CSSProperties } from 'react';
 import { currentDay, dayKey, dayNumber, isAfterToday, isSameDay, spokenDay, type Day } from '../common/day';
-import { screenMetrics } from '../common/screen';
+import { useScreen } from '../ui/screen';
 import { DiaryMark } from './diary_mark';
 import './calendar.css';
 
@@ -57,10 +57,10 @@ export function dayCellLook(date: Day, isSelected: boolean, dateStyles: TextStyl
   return { decoration: null, textStyle: dateStyles ?? { color: WHITE } };
 }
 
-function textCss(style: TextStyle | undefined): CSSProperties {
+function textCss(style: TextStyle | undefined, textScale: number): CSSProperties {
   return {
     color: style?.color,
-    fontSize: `${style?.fontSize ?? DEFAULT_TEXT_PX * screenMetrics().textScale}px`,
+    fontSize: `${style?.fontSize ?? DEFAULT_TEXT_PX * textScale}px`,
   };
 }
 
@@ -68,16 +68,18 @@ function textCss(style: TextStyle | undefined): CSSProperties {
  * One cell of the calendar grid: a weekday heading, or a day. A day cell's look and tap
  * handler are fixed when it renders, so a cell drawn before midnight keeps treating the next
  * day as after today until the grid renders it again. The grid keeps a cell's props unchanged
- * while nothing it shows changed, so that cell is not rendered again.
+ * while nothing it shows changed, so that cell is not rendered again; the platform's text size,
+ * which follows the screen, it reads itself.
  */
 export const CalendarTile = memo(function CalendarTile(props: CalendarTileProps) {
-  return <div className="calendar-tile">{renderDateOrDayOfWeek(props)}</div>;
+  const { textScale } = useScreen().metrics;
+  return <div className="calendar-tile">{renderDateOrDayOfWeek(props, textScale)}</div>;
 });
 
-function renderDateOrDayOfWeek(props: CalendarTileProps) {
+function renderDateOrDayOfWeek(props: CalendarTileProps, textScale: number) {
   if (props.isDayOfWeek) {
     return (
-      <span className="calendar-tile-heading" style={textCss(props.dayOfWeekStyles)}>
+      <span className="calendar-tile-heading" style={textCss(props.dayOfWeekStyles, textScale)}>
         {props.dayOfWeek}
       </span>
     );
@@ -103,7 +105,7 @@ function renderDateOrDayOfWeek(props: CalendarTileProps) {
       data-day={dayKey(date)}
     >
       {look.decoration !== null && <span className={`calendar-tile-circle calendar-tile-circle-${look.decoration}`} />}
-      <span className="calendar-tile-number" style={textCss(look.textStyle)}>
+      <span className="calendar-tile-number" style={textCss(look.textStyle, textScale)}>
         {eliminateZero(dayNumber(date))}
       </span>
       <DiaryMark day={dayKey(date)} color={look.textStyle.color} />
