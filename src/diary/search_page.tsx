@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { monthTitle, type Day } from '../common/day';
-import { ssp } from '../common/screen';
+import { useScreen } from '../ui/screen';
 import { SEARCH_TEXT } from './diary_menu';
 import { defaultDiarySearch, type DiarySearch } from './search_client';
 import type { SearchAnswer } from './search_index';
@@ -29,6 +29,7 @@ export default function SearchPage({ close, search }: SearchPageProps) {
   const [query, setQuery] = useState(lastQuery);
   const [answer, setAnswer] = useState<{ query: string; answer: SearchAnswer } | null>(null);
   const field = useRef<HTMLInputElement>(null);
+  const { ssp } = useScreen();
 
   useEffect(() => {
     lastQuery = query;

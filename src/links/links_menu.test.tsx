@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { StrictMode } from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { refreshScreenMetrics } from '../common/screen';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpClient } from '../platform/http';
 import type { Preferences } from '../platform/preferences';
+import { testScreen, type TestScreen } from '../ui/testing/screen';
 import { LinksMenuButton } from './links_menu';
 import { jsonAnswer, keptCopy, listBody, MemoryPreferences, RecordingBrowser, serverAnswering } from './testing/fakes';
 import { useLinksMenu } from './use_links_menu';
@@ -19,7 +19,7 @@ function Home(props: { preferences: Preferences; http: HttpClient; browser: Reco
 function setup(preferences: Preferences = new MemoryPreferences(), respond = () => jsonAnswer(listBody(SERVER))) {
   const http = serverAnswering(respond);
   const browser = new RecordingBrowser();
-  const view = render(<Home preferences={preferences} http={http} browser={browser} />);
+  const view = render(<Home preferences={preferences} http={http} browser={browser} />, { wrapper: phone.Provider });
   return { http, browser, view };
 }
 
@@ -31,8 +31,10 @@ function openMenu() {
   return screen.getByRole('menu');
 }
 
-beforeEach(() => refreshScreenMetrics({ width: 540, height: 960, textScale: 1 }));
-afterEach(() => refreshScreenMetrics({ width: 1080, height: 1920, textScale: 1 }));
+let phone: TestScreen;
+beforeEach(() => {
+  phone = testScreen({ width: 540, height: 960, textScale: 1 });
+});
 
 describe('LinksMenuButton', () => {
   it('on a first start, dots the button and all four entries, which are in their fixed order', async () => {
@@ -103,6 +105,7 @@ describe('LinksMenuButton', () => {
       <StrictMode>
         <Home preferences={preferences} http={http} browser={browser} />
       </StrictMode>,
+      { wrapper: phone.Provider },
     );
     await screen.findByTestId('badge-dot');
     expect(http.requests).toHaveLength(1);
@@ -111,7 +114,7 @@ describe('LinksMenuButton', () => {
   });
 
   it('sizes the face in design units and the entries in logical pixels', async () => {
-    refreshScreenMetrics({ width: 540, height: 960, textScale: 1.5 });
+    phone.set({ width: 540, height: 960, textScale: 1.5 });
     setup();
     const dot = await screen.findByTestId('badge-dot');
     const image = button().querySelector('img');

@@ -4,7 +4,8 @@ import iconUrl from '../../assets/icon.png';
 import { useBackClose } from '../ui/back_stack';
 import { useCover } from '../ui/covers';
 import { useMenuKeys } from '../ui/menu_keys';
-import { screenMetrics, sh, sw } from '../common/screen';
+import type { ScreenScale } from '../common/screen';
+import { useScreen } from '../ui/screen';
 import { MENU_INDEXES, type MenuBadges, type MenuIndex } from './link_list';
 import type { LinksMenu } from './use_links_menu';
 import './links_menu.css';
@@ -34,7 +35,7 @@ export function BadgeDot({ show, top, right, children }: { show: boolean; top: n
 }
 
 /** The menu button's face: the app icon, with a dot while any link is new. */
-export function buildBadge(showBadge: boolean) {
+export function buildBadge(showBadge: boolean, { sw, sh }: ScreenScale) {
   return (
     <span className="links-face" style={{ paddingLeft: sw(20), paddingRight: sw(20) }}>
       <BadgeDot show={showBadge} top={sh(10)} right={sw(5)}>
@@ -48,6 +49,7 @@ const SelectEntry = createContext<(index: MenuIndex) => void>(() => {});
 
 function MenuEntry({ index, children }: { index: MenuIndex; children: ReactNode }) {
   const select = useContext(SelectEntry);
+  const { sh } = useScreen();
   return (
     <button type="button" role="menuitem" className="links-entry" lang="zh-CN" style={{ height: sh(130) }} onClick={() => select(index)}>
       {children}
@@ -68,9 +70,9 @@ export function buildMenuItem(index: MenuIndex, icon: ReactNode, label: ReactNod
 }
 
 /** The four entries with the flags as they are when the menu opens. */
-export function buildMenu(menuBadges: MenuBadges) {
+export function buildMenu(menuBadges: MenuBadges, screen: ScreenScale) {
   // Logical-pixel text follows the system text size, as the platform's own text does.
-  const textStyle: CSSProperties = { fontSize: ENTRY_TEXT_PX * screenMetrics().textScale };
+  const textStyle: CSSProperties = { fontSize: ENTRY_TEXT_PX * screen.metrics.textScale };
   return MENU_INDEXES.map((index) =>
     buildMenuItem(
       index,
@@ -99,6 +101,7 @@ export function LinksMenuButton({ links }: { links: LinksMenu }) {
   const buttonRef = useRef<HTMLButtonElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
   const [menu, setMenu] = useState<OpenMenu | null>(null);
+  const screen = useScreen();
 
   const open = () => {
     const rect = buttonRef.current?.getBoundingClientRect();
@@ -136,14 +139,14 @@ export function LinksMenuButton({ links }: { links: LinksMenu }) {
         aria-expanded={menu !== null}
         onClick={open}
       >
-        {buildBadge(links.showBadge)}
+        {buildBadge(links.showBadge, screen)}
       </button>
       {menu !== null &&
         createPortal(
           <SelectEntry.Provider value={select}>
             <div className="links-barrier" data-testid="links-barrier" onClick={close} />
             <div ref={menuRef} className="links-menu" role="menu" aria-label="Links" style={{ top: menu.top, right: menu.right }}>
-              {buildMenu(menu.badges)}
+              {buildMenu(menu.badges, screen)}
             </div>
           </SelectEntry.Provider>,
           document.body,

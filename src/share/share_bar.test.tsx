@@ -1,18 +1,21 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { RefObject } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { calendarDay } from '../common/day';
 import { SAVED_TEXT } from '../common/notice';
-import { refreshScreenMetrics } from '../common/screen';
 import type { PhotoGallery } from '../platform/gallery';
 import type { ShareServices } from '../platform/share_services';
 import type { ImageCardState } from '../picture/image_card';
+import { testScreen } from '../ui/testing/screen';
 import { ShareBar } from './share_bar';
 
 const PICTURE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
 const DAY = calendarDay(2026, 3, 18);
+
+// A phone of half the design width at text size 200 %: icons shrink, insets follow the width.
+const PHONE = testScreen({ width: 540, height: 960, textScale: 2 });
 
 function setUp(heightPx: number, getShowImageData: () => Promise<Uint8Array | null> = async () => PICTURE) {
   const card = { getShowImageData: vi.fn(getShowImageData) };
@@ -25,16 +28,12 @@ function setUp(heightPx: number, getShowImageData: () => Promise<Uint8Array | nu
   const gallery: PhotoGallery = { savePicture: vi.fn(async () => '/documents/gallery/a.jpg'), exists: vi.fn(async () => true) };
   const notify = vi.fn();
   const props = { imageCard, services, gallery, notify, day: DAY };
-  const view = render(<ShareBar heightPx={heightPx} {...props} />);
+  const view = render(<ShareBar heightPx={heightPx} {...props} />, { wrapper: PHONE.Provider });
   const bar = view.container.firstElementChild as HTMLElement;
   return { bar, card, services, gallery, notify, view, props };
 }
 
 describe('ShareBar', () => {
-  // A phone of half the design width at text size 200 %: icons shrink, insets follow the width.
-  beforeEach(() => refreshScreenMetrics({ width: 540, height: 960, textScale: 2 }));
-  afterEach(() => refreshScreenMetrics({ width: 1080, height: 1920, textScale: 1 }));
-
   it.each([
     [0, '分享给微信好友', 'brands', 'F1D7'],
     [1, '分享到微信朋友圈', 'ionicons', 'F108'],

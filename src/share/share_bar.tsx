@@ -2,10 +2,10 @@ import { useEffect, useMemo, useState, useSyncExternalStore, type Ref, type RefO
 import './share_bar.css';
 import { dayKey, type Day } from '../common/day';
 import { showNotice } from '../common/notice';
-import { iconPx, sw } from '../common/screen';
 import type { PhotoGallery } from '../platform/gallery';
 import type { ShareServices } from '../platform/share_services';
 import type { ImageCardState } from '../picture/image_card';
+import { useScreen } from '../ui/screen';
 import { ReadyPicture } from './ready_picture';
 import { runShareAction, type ShareAction } from './share_actions';
 
@@ -60,6 +60,7 @@ export function ShareBar({ heightPx, barRef, rowRef, imageCard, day, services, g
     if (closed) ready.drop();
     else ready.prepare(key);
   }, [ready, closed, key]);
+  const { iconPx, sw } = useScreen();
   const glyphPx = iconPx(60);
   const firstMargin = sw(30);
   const lastMargin = sw(40);
