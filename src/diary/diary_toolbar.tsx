@@ -1,6 +1,7 @@
 import { useEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { useBackClose } from '../ui/back_stack';
-import { isLiveLinkAddress, type EditorFormats, type LinkTarget, type RichEditor } from '../editor/rich_editor';
+import { isOpenableAddress as isLiveLinkAddress } from '../common/address';
+import type { EditorFormats, LinkTarget, RichEditor } from '../editor/rich_editor';
 import type { BlockKind, HeadingLevel } from '../editor/document';
 import './diary_toolbar.css';
 

@@ -58,19 +58,16 @@ export const FIRST_SECTIONS = 1;
 /** Turns a picture's "source" into an address this page may show, or null for the placeholder. */
 export type ImageAddress = (source: string) => Promise<string | null>;
 
-/** The only addresses that become live links: those the app would open. */
-export const isLiveLinkAddress = isOpenableAddress;
-
 export const ADDRESS_ATTRIBUTE = 'data-address';
 export const SOURCE_ATTRIBUTE = 'data-source';
 
 /**
- * The address is kept as written in its own attribute; only a live one also becomes the href,
- * so that no other scheme can ever be followed from a diary page.
+ * The address is kept as written in its own attribute; only one the app would open also becomes
+ * the href, so that no other address can ever be followed from a diary page.
  */
 export function showAddress(node: HTMLElement, address: string): void {
   node.setAttribute(ADDRESS_ATTRIBUTE, address);
-  if (isLiveLinkAddress(address)) {
+  if (isOpenableAddress(address)) {
     node.setAttribute('href', address);
     node.setAttribute('target', '_blank');
     node.setAttribute('rel', 'noopener noreferrer');
@@ -279,7 +276,7 @@ function markupOf(name: string, value: unknown): Markup {
       return element('em');
     case BLOT.link: {
       const address = escapeAttribute(String(value));
-      return isLiveLinkAddress(String(value))
+      return isOpenableAddress(String(value))
         ? element('a', ` data-address="${address}" href="${address}" target="_blank" rel="noopener noreferrer" class=""`)
         : element('a', ` data-address="${address}" class="diary-link-inert"`);
     }

@@ -12,6 +12,7 @@ import CodeBlock, { CodeBlockContainer } from 'quill/formats/code';
 import Header from 'quill/formats/header';
 import Italic from 'quill/formats/italic';
 import ListItem, { ListContainer } from 'quill/formats/list';
+import { isOpenableAddress } from '../common/address';
 import { deltaToRuns, runsToDelta, type DeltaOp } from './delta';
 import type { BlockKind, DiaryDocument } from './document';
 import {
@@ -23,7 +24,6 @@ import {
   SOURCE_ATTRIBUTE,
   UNMADE_CLASS,
   appendMarkup,
-  isLiveLinkAddress,
   listValue,
   placeholder,
   sectionStream,
@@ -133,7 +133,7 @@ class DiaryLink extends Inline {
     if (kept !== null) return kept;
     // A pasted link: only a live address is taken over; the words stay either way.
     const href = node.getAttribute('href');
-    return href !== null && isLiveLinkAddress(href) ? href : undefined;
+    return href !== null && isOpenableAddress(href) ? href : undefined;
   }
 
   format(name: string, value: unknown): void {
@@ -1067,7 +1067,7 @@ export function createQuillEditor(host: HTMLElement, options: RichEditorOptions)
         quill.setSelection(target.index + target.length, 0, Quill.sources.USER);
         return;
       }
-      if (!isLiveLinkAddress(address)) throw new Error(`not an http or https address with a host: ${address}`);
+      if (!isOpenableAddress(address)) throw new Error(`not an http or https address with a host: ${address}`);
       if (target.length === 0) {
         quill.insertText(target.index, address, { link: address }, Quill.sources.USER);
         quill.setSelection(target.index + address.length, 0, Quill.sources.USER);

@@ -11,7 +11,7 @@ import { EMBED_CHAR } from './document';
 import { deltaToRuns, runsToDelta } from './delta';
 import { BLOT, INLINE_ORDER, LINE_CONTAINERS } from './editor_markup';
 import { createQuillEditor } from './quill_editor';
-import { createRichEditor, isLiveLinkAddress, loadEditorCode, type RichEditor } from './rich_editor';
+import { createRichEditor, loadEditorCode, type RichEditor } from './rich_editor';
 
 const Z = EMBED_CHAR;
 const hosts: HTMLElement[] = [];
@@ -338,21 +338,6 @@ describe('the rich-text editor', () => {
     });
   });
 
-  it.each([
-    ['https://example.com/a?b=1', true],
-    ['HTTP://EXAMPLE.COM', true],
-    ['javascript:alert(1)', false],
-    ['https://', false],
-    ['https:example.com', false],
-    ['ftp://example.com', false],
-    ['https://exa mple.com', false],
-    ['https://example.com/\u0000', false],
-    ['//example.com', false],
-    ['example.com', false],
-  ])('counts %j as a live link address: %s', (address, live) => {
-    expect(isLiveLinkAddress(address)).toBe(live);
-  });
-
   it('makes only live addresses followable, and keeps the others as written', () => {
     const doc: DiaryDocument = [
       { insert: 'live', attributes: { a: 'https://example.com/' } },
@@ -368,6 +353,23 @@ describe('the rich-text editor', () => {
     expect(editor.getDocument()).toEqual(doc);
   });
 
+  // Look-alikes a URL parser would repair into an address: refused by the rule the app opens links by.
+  const NOT_OPENED = ['https:///x', 'https://\\x', 'https:\\\\x', 'javascript:alert(1)'];
+
+  it.each([
+    ['made as blots at once', undefined],
+    ['shown from markup first', 0],
+  ])('makes no live link of an address the app would not open, and keeps it as written: %s', (_way, markupFirstFrom) => {
+    const doc: DiaryDocument = NOT_OPENED.flatMap((address) => [{ insert: 'words', attributes: { a: address } }, { insert: '\n' }]);
+    const { editor, root } = editorWith(doc, async () => null, markupFirstFrom);
+    const links = () => Array.from(root.querySelectorAll('a'));
+    expect(links().map((link) => link.getAttribute('data-address'))).toEqual(NOT_OPENED);
+    expect(links().filter((link) => link.hasAttribute('href') || !link.classList.contains('diary-link-inert'))).toEqual([]);
+    expect(editor.getDocument()).toEqual(doc);
+    // Once its blots are made over the page, still none is followable.
+    expect(links().filter((link) => link.hasAttribute('href'))).toEqual([]);
+  });
+
   it.each<[string, string, DiaryDocument]>([
     [
       'a live link',
@@ -375,6 +377,7 @@ describe('the rich-text editor', () => {
       [{ insert: 't', attributes: { a: 'https://example.com/x' } }, { insert: '\n' }],
     ],
     ['a script link loses its address', '<a href="javascript:alert(1)">t</a>', [{ insert: 't\n' }]],
+    ['look-alikes of an address lose it', '<a href="https:///x">t</a> <a href="https://\\x">u</a>', [{ insert: 't u\n' }]],
     ['plain divisions stay plain lines', '<div>a</div><div>b</div>', [{ insert: 'a\nb\n' }]],
     ['a heading below level 3 becomes plain', '<h4>x</h4>', [{ insert: 'x\n' }]],
     ['a picture from elsewhere is dropped', '<p>a</p><img src="https://example.com/p.png"><p>b</p>', [{ insert: 'a\nb\n' }]],
@@ -496,10 +499,10 @@ describe('the rich-text editor', () => {
       ]);
     });
 
-    it('refuses to make a link of an address that is not live', () => {
+    it.each(NOT_OPENED)('refuses to make a link of %j, an address the app would not open', (address) => {
       const { editor, quill } = editing([{ insert: 'x\n' }]);
       quill.setSelection(0, 1);
-      expect(() => editor.setLink(editor.linkTarget()!, 'javascript:alert(1)')).toThrow();
+      expect(() => editor.setLink(editor.linkTarget()!, address)).toThrow();
       expect(editor.getDocument()).toEqual([{ insert: 'x\n' }]);
     });
 

@@ -6,8 +6,6 @@ import { emptyDocument, type BlockKind, type DiaryDocument, type HeadingLevel } 
 import { FIRST_SECTIONS, MarkupStream, appendMarkup, firstScreenEnd, showPictures, type ImageAddress, type Screen } from './editor_markup';
 import type * as QuillEditorCode from './quill_editor';
 
-export { isLiveLinkAddress } from './editor_markup';
-
 /**
  * The diary's rich-text editor: Quill 2 (src/editor/quill_editor.ts) with exactly the diary's
  * formats, speaking our runs in and out. Nothing outside src/editor/ sees Quill.
@@ -49,7 +47,7 @@ export interface RichEditor {
   linkTarget(): LinkTarget | null;
   /**
    * Links the target's text to `address`, or writes the address as linked text where nothing is
-   * selected. Only a live address (see `isLiveLinkAddress`) is accepted; null removes the link.
+   * selected. Only an address the app would open (`isOpenableAddress`) is accepted; null removes the link.
    */
   setLink(target: LinkTarget, address: string | null): void;
   insertRule(): void;
