@@ -8,7 +8,7 @@
  * a kept start screen, is the first to show without it.
  */
 import { currentDay, monthTitle } from '../common/day';
-import { iconPx, refreshScreenMetrics, sh, sw, textPx } from '../common/screen';
+import { scale, type ScreenMetrics } from '../common/screen';
 import { pictureTopInset } from '../common/fold';
 
 export const START_FRAME_CLASS = 'start-frame';
@@ -16,7 +16,7 @@ export const START_FRAME_CLASS = 'start-frame';
 const px = (n: number) => `${String(n)}px`;
 
 /** The screen as the app measures it in a browser: the text scale is the page's root font size against 16 px. */
-function pageMetrics(win: Window): { width: number; height: number; textScale: number } {
+function pageMetrics(win: Window): ScreenMetrics {
   const root = Number.parseFloat(win.getComputedStyle(win.document.documentElement).fontSize);
   return { width: win.innerWidth, height: win.innerHeight, textScale: Number.isFinite(root) && root > 0 ? root / 16 : 1 };
 }
@@ -30,7 +30,7 @@ function fillBar(frame: HTMLElement): void {
 }
 
 function fill(frame: HTMLElement, win: Window): void {
-  refreshScreenMetrics(pageMetrics(win));
+  const { iconPx, sh, sw, textPx } = scale(pageMetrics(win));
   const title = frame.querySelector<HTMLElement>('.app-title');
   if (title !== null) title.style.fontSize = px(textPx(60));
   for (const icon of frame.querySelectorAll<HTMLElement>('.material-icons')) icon.style.fontSize = px(iconPx(68));
