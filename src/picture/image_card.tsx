@@ -12,7 +12,8 @@ import {
 import { AnimationController } from '../ui/animation';
 import { addDays, dayKey, isAfterToday, type Day } from '../common/day';
 import { useDragRef } from '../ui/drag';
-import { sh, sw } from '../common/screen';
+import { useScreen } from '../ui/screen';
+import type { ScreenScale } from '../common/screen';
 import { horizontalDirection, type SwipeDirection } from '../common/swipe_direction';
 import { defaultPictureLoader, type PictureLoader } from './picture_loader';
 import { canvasSize, paintCrop } from './crop';
@@ -134,16 +135,17 @@ function screenCap(): number {
 }
 
 /** The CSS padding around the card for a space of `topInset` design units above it. */
-export function cardInsets(topInset: number): string {
+export function cardInsets({ sh, sw }: ScreenScale, topInset: number): string {
   return `${sh(topInset)}px ${sw(8)}px ${sh(8)}px ${sw(8)}px`;
 }
 
 /** The picture of one day: loaded, cached, faded in, and reporting sideways drags. */
 export function ImageCard({ topInset, insetsRef, ...card }: ImageCardProps): ReactNode {
+  const screen = useScreen();
   // The fold moves the card on every frame: only the insets follow it, while the card inside
   // is made again only for a new day.
   return (
-    <div ref={insetsRef} className="image-card-insets" style={{ padding: cardInsets(topInset) }}>
+    <div ref={insetsRef} className="image-card-insets" style={{ padding: cardInsets(screen, topInset) }}>
       <Card {...card} />
     </div>
   );
