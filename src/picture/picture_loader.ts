@@ -1,21 +1,13 @@
 /**
- * The network picture loader: decoded pictures by address, with a memory cache of decoded
- * pictures, a disk cache of the encoded files and a download that retries on its own schedule.
- *
- * Web: `fetch`, `createImageBitmap` and the Cache Storage API. Cache Storage exists only in a
- * secure context (https, or http on localhost); elsewhere, e.g. a phone opening the server's
- * LAN address over plain http, the store reports `PictureCacheUnavailableError` and the loader
- * simply works without a disk cache.
- *
- * Native: the Android shell serves the app from http://localhost or https://localhost (whichever
- * matches the picture server), both secure contexts, so the WebView has all three and this same
- * implementation runs there. A Filesystem-backed `PictureStore` can replace the
- * Cache Storage one through `createPictureLoader` without touching the rules.
+ * The network picture loader: decoded pictures by address, from its memory cache, else the disk
+ * cache, else a download, each of which it is handed (see app_picture_loader.ts for the app's).
+ * It holds the rules that join them: who may close a picture, which load a later claim joins,
+ * and that only a file that decoded is kept.
  */
-import { whenIdle } from '../platform/idle';
-import { takeFirstPictureDownload, takeFirstPictureRead } from './first_picture';
-import { isWhole, LENGTH_HEADER, PICTURE_CACHE, wholeFile } from '../platform/picture_cache';
-import { pictureMemoryCacheBytes } from '../platform/settings';
+import type { PictureStore } from '../platform/picture_cache';
+import { DEFAULT_RULES, PICTURE_RULES, type AttemptRules, type LoaderTimers } from './download_rules';
+import { MemoryCache } from './memory_cache';
+import { downloadPicture, type PictureFetch } from './picture_download';
 
 /** What the loader needs of a decoded picture. In the browser it is an `ImageBitmap`. */
 export interface SizedPicture {
@@ -64,20 +56,6 @@ export interface PictureLoader<P extends SizedPicture = ImageBitmap> {
   getBytes(url: string): Promise<Uint8Array | null>;
 }
 
-/** A disk cache of encoded picture files keyed by address. Any method may reject when unusable. */
-export interface PictureStore {
-  get(url: string): Promise<Uint8Array | null>;
-  /**
-   * The same whole file as `get`, as a Blob that a `PictureFileDecoder` can take without the
-   * bytes ever passing through script; for a store that can hand one over cheaply.
-   */
-  getFile?(url: string): Promise<Blob | null>;
-  put(url: string, bytes: Uint8Array): Promise<void>;
-  /** The same as `put` for a file the browser holds as a Blob, stored without passing through script. */
-  putFile?(url: string, file: Blob): Promise<void>;
-  delete(url: string): Promise<void>;
-}
-
 export type PictureDecoder<P> = (bytes: Uint8Array) => Promise<P>;
 
 /** Decodes a whole stored file; rejects what is not a picture, as `PictureDecoder` does. */
@@ -89,27 +67,6 @@ export type PictureFileDecoder<P> = (file: Blob) => Promise<P>;
  * read; a rejection, like that, leaves the hit to the store and the decoder.
  */
 export type CachedPictureReader<P> = (url: string) => Promise<P | null> | null;
-
-export type PictureFetch = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
-
-export interface LoaderTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** How a download retries: `pausesMs[i]` is the wait after the (i + 1)-th failed attempt. */
-export interface AttemptRules {
-  readonly attempts: number;
-  /** Limit of one attempt, body included; null for none. */
-  readonly timeoutMs: number | null;
-  readonly pausesMs: readonly number[];
-}
-
-/** What the picture of the day uses: a slow server must not keep the dark box up for long. */
-export const PICTURE_RULES: AttemptRules = { attempts: 3, timeoutMs: 1000, pausesMs: [3000, 0] };
-
-/** The loader's own defaults, used when the share bar asks for the file. */
-export const DEFAULT_RULES: AttemptRules = { attempts: 4, timeoutMs: null, pausesMs: [100, 100, 0] };
 
 export interface PictureLoaderOptions<P> {
   fetch: PictureFetch;
@@ -127,27 +84,11 @@ export interface PictureLoaderOptions<P> {
   timers?: LoaderTimers;
 }
 
-export class PictureCacheUnavailableError extends Error {
-  constructor(reason: string) {
-    super(`The picture disk cache cannot be used: ${reason}`);
-    this.name = 'PictureCacheUnavailableError';
-  }
-}
-
-export class PictureDecoderUnavailableError extends Error {
-  constructor() {
-    super('This browser cannot decode pictures off the page (createImageBitmap is missing).');
-    this.name = 'PictureDecoderUnavailableError';
-  }
-}
-
 // Looked up at call time, so fake timers installed by a test after the loader exists still apply.
 const globalTimers: LoaderTimers = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
 };
-
-class AttemptFailed extends Error {}
 
 /** Decoded size as the memory cache counts it. */
 export function decodedBytes(picture: SizedPicture): number {
@@ -166,15 +107,11 @@ interface Entry<P> {
 class NetworkPictureLoader<P extends SizedPicture> implements PictureLoader<P> {
   /** Entries that are loading, cached, or completed and still held. Failed ones leave at once. */
   private readonly live = new Map<string, Entry<P>>();
-  /** The memory cache; Map order is recency, oldest first. */
-  private readonly lru = new Map<string, Entry<P>>();
-  private lruBytes = 0;
+  private readonly memory: MemoryCache<Entry<P>>;
   private readonly timers: LoaderTimers;
 
   constructor(private readonly options: PictureLoaderOptions<P>) {
-    if (!Number.isFinite(options.memoryCacheBytes) || options.memoryCacheBytes < 0) {
-      throw new RangeError(`memoryCacheBytes must be a number of bytes, not ${options.memoryCacheBytes}`);
-    }
+    this.memory = new MemoryCache(options.memoryCacheBytes);
     this.timers = options.timers ?? globalTimers;
   }
 
@@ -226,17 +163,8 @@ class NetworkPictureLoader<P extends SizedPicture> implements PictureLoader<P> {
     return bytes;
   }
 
-  /** Up to `rules.attempts` tries; null when every one of them failed. */
-  private async download(url: string, rules: AttemptRules): Promise<Blob | null> {
-    for (let attempt = 1; attempt <= rules.attempts; attempt++) {
-      try {
-        return await this.attempt(url, rules.timeoutMs);
-      } catch {
-        if (attempt === rules.attempts) break;
-        await this.pause(rules.pausesMs[attempt - 1] ?? 0);
-      }
-    }
-    return null;
+  private download(url: string, rules: AttemptRules): Promise<Blob | null> {
+    return downloadPicture(this.options.fetch, url, rules, this.timers);
   }
 
   private handle(entry: Entry<P>): LoadHandle<P> {
@@ -361,56 +289,13 @@ class NetworkPictureLoader<P extends SizedPicture> implements PictureLoader<P> {
     }
   }
 
-  private attempt(url: string, timeoutMs: number | null): Promise<Blob> {
-    const abort = new AbortController();
-    const work = (async () => {
-      const response = await this.options.fetch(url, { signal: abort.signal });
-      // As a Blob the body stays with the browser instead of being copied into the page, where
-      // an attached DevTools also keeps a copy of every body read for its Network panel.
-      const body = await response.blob();
-      if (isShort(response, body.size)) throw new AttemptFailed(`${url}: body shorter than its Content-Length`);
-      return body;
-    })();
-    if (timeoutMs === null) return work;
-    return new Promise<Blob>((resolve, reject) => {
-      const timer = this.timers.setTimeout(() => {
-        abort.abort();
-        reject(new AttemptFailed(`${url}: no answer within ${timeoutMs} ms`));
-      }, timeoutMs);
-      work.then(
-        (body) => {
-          this.timers.clearTimeout(timer);
-          resolve(body);
-        },
-        (error: unknown) => {
-          this.timers.clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
-  }
-
-  private pause(ms: number): Promise<void> {
-    if (ms <= 0) return Promise.resolve();
-    return new Promise((resolve) => this.timers.setTimeout(resolve, ms));
-  }
-
   /** Puts a completed entry into the memory cache as the most recent one, then trims the oldest. */
   private admit(entry: Entry<P>): void {
     if (entry.state.kind !== 'completed') return;
-    if (entry.cached) {
-      this.lru.delete(entry.url);
-    } else {
-      entry.cached = true;
-      this.lruBytes += decodedBytes(entry.state.picture);
-    }
-    this.lru.set(entry.url, entry);
-    for (const [url, oldest] of this.lru) {
-      if (this.lruBytes <= this.options.memoryCacheBytes) break;
-      this.lru.delete(url);
-      oldest.cached = false;
-      if (oldest.state.kind === 'completed') this.lruBytes -= decodedBytes(oldest.state.picture);
-      this.dropIfUnused(oldest);
+    entry.cached = true;
+    for (const gone of this.memory.admit(entry.url, entry, decodedBytes(entry.state.picture))) {
+      gone.cached = false;
+      this.dropIfUnused(gone);
     }
   }
 
@@ -421,177 +306,6 @@ class NetworkPictureLoader<P extends SizedPicture> implements PictureLoader<P> {
   }
 }
 
-/** True when the server said how long the body is and another number of bytes arrived. */
-function isShort(response: Response, bodyLength: number): boolean {
-  const declared = response.headers.get('content-length');
-  const encoding = response.headers.get('content-encoding');
-  // With a content coding the header counts the coded bytes, not the ones we hold.
-  if (declared === null || (encoding !== null && encoding !== 'identity')) return false;
-  const length = Number(declared);
-  return Number.isInteger(length) && bodyLength !== length;
-}
-
 export function createPictureLoader<P extends SizedPicture>(options: PictureLoaderOptions<P>): PictureLoader<P> {
   return new NetworkPictureLoader(options);
-}
-
-function putBody(cache: Cache, url: string, body: BodyInit, length: number): Promise<void> {
-  const headers = { 'content-type': 'application/octet-stream', [LENGTH_HEADER]: String(length) };
-  return cache.put(url, new Response(body, { headers }));
-}
-
-/**
- * The disk cache over the Cache Storage API. Each file is stored with its length, and one
- * that reads back with another length is dropped instead of served.
- */
-
-export function createCacheStoragePictureStore(
-  name = PICTURE_CACHE,
-  storage: CacheStorage | undefined = typeof caches === 'undefined' ? undefined : caches,
-): PictureStore {
-  let opened: Promise<Cache> | null = null;
-  const open = (): Promise<Cache> => {
-    if (storage === undefined) {
-      return Promise.reject(new PictureCacheUnavailableError('Cache Storage needs a secure context (https or localhost)'));
-    }
-    opened ??= storage.open(name).catch((error: unknown) => {
-      // Let a later call try again: private modes and full disks can come and go.
-      opened = null;
-      throw new PictureCacheUnavailableError(error instanceof Error ? error.message : String(error));
-    });
-    return opened;
-  };
-  return {
-    async get(url) {
-      const cache = await open();
-      const response = await cache.match(url);
-      if (response === undefined) return null;
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return (await isWhole(cache, url, response, bytes.byteLength)) ? bytes : null;
-    },
-    async getFile(url) {
-      return wholeFile(await open(), url);
-    },
-    async put(url, bytes) {
-      // A copy of our own: the caller keeps its array, and the stored file cannot change under us.
-      await putBody(await open(), url, bytes.slice(), bytes.byteLength);
-    },
-    async putFile(url, file) {
-      // A Blob cannot change, so it is stored as it is.
-      await putBody(await open(), url, file, file.size);
-    },
-    async delete(url) {
-      const cache = await open();
-      await cache.delete(url);
-    },
-  };
-}
-
-/** Decodes off the main thread where the browser can; rejects bytes that are not a whole picture. */
-export function decodeWithBrowser(bytes: Uint8Array): Promise<ImageBitmap> {
-  return decodeFileWithBrowser(new Blob([bytes.slice()]));
-}
-
-/** `decodeWithBrowser` for a file the browser already holds as a Blob. */
-export function decodeFileWithBrowser(file: Blob): Promise<ImageBitmap> {
-  if (typeof createImageBitmap !== 'function') return Promise.reject(new PictureDecoderUnavailableError());
-  return createImageBitmap(file);
-}
-
-export interface CachedPictureRequest {
-  readonly id: number;
-  readonly cacheName: string;
-  readonly url: string;
-}
-
-export interface CachedPictureReply {
-  readonly id: number;
-  readonly picture: ImageBitmap | null;
-  /** The cache could not be opened or read where the reply comes from. */
-  readonly unavailable?: boolean;
-}
-
-/**
- * A `CachedPictureReader` over a worker that answers `CachedPictureRequest`s. Until the worker
- * says it is ready, and for good once it fails, it takes no reads. The first read only has the
- * worker started once the page is idle: it is the start screen's picture, which a worker just
- * starting could not answer in time, and the start would only share the machine with it.
- */
-export function createWorkerPictureReader(
-  cacheName: string,
-  startWorker: () => Worker,
-  later: (task: () => void) => void = whenIdle,
-): CachedPictureReader<ImageBitmap> {
-  let worker: Worker | null = null;
-  let ready = false;
-  let broken = false;
-  let nextId = 0;
-  let starting = false;
-  const waiting = new Map<number, { resolve(picture: ImageBitmap | null): void; reject(error: Error): void }>();
-  const fail = () => {
-    broken = true;
-    ready = false;
-    worker?.terminate();
-    for (const { reject } of waiting.values()) reject(new Error('The picture worker stopped.'));
-    waiting.clear();
-  };
-  const onMessage = ({ data }: MessageEvent<CachedPictureReply | 'ready'>) => {
-    if (data === 'ready') {
-      ready = !broken;
-      return;
-    }
-    const reader = waiting.get(data.id);
-    waiting.delete(data.id);
-    if (reader === undefined) data.picture?.close();
-    else if (data.unavailable === true) reader.reject(new PictureCacheUnavailableError('not readable from the worker'));
-    else reader.resolve(data.picture);
-  };
-  const start = () => {
-    try {
-      worker = startWorker();
-    } catch {
-      broken = true;
-      return;
-    }
-    worker.addEventListener('message', onMessage);
-    worker.addEventListener('error', fail);
-    worker.addEventListener('messageerror', fail);
-  };
-  return (url) => {
-    if (!starting) {
-      starting = true;
-      later(start);
-    }
-    if (broken || !ready) return null;
-    const id = ++nextId;
-    const request: CachedPictureRequest = { id, cacheName, url };
-    return new Promise((resolve, reject) => {
-      waiting.set(id, { resolve, reject });
-      worker?.postMessage(request);
-    });
-  };
-}
-
-let appLoader: PictureLoader | null = null;
-
-/** The one loader of the app, made on first use so that nothing is touched before the first frame. */
-export function defaultPictureLoader(): PictureLoader {
-  if (appLoader !== null) return appLoader;
-  const workerReader =
-    typeof Worker === 'function' && typeof caches !== 'undefined'
-      ? createWorkerPictureReader(PICTURE_CACHE, () => new Worker(new URL('./picture_worker.ts', import.meta.url), { type: 'module' }))
-      : undefined;
-  appLoader = createPictureLoader({
-    // The start's picture may be on its way already, asked for by the page before this code ran.
-    fetch: (url, init) => takeFirstPictureDownload(url, init) ?? fetch(url, init),
-    store: createCacheStoragePictureStore(PICTURE_CACHE),
-    decode: decodeWithBrowser,
-    decodeFile: decodeFileWithBrowser,
-    // The worker is asked first even for the start's picture, which it never answers (it is not
-    // started yet) but which has it started for the reads after. That picture may have been read
-    // before this code ran, for the start screen.
-    readCached: (url) => workerReader?.(url) ?? takeFirstPictureRead(url),
-    memoryCacheBytes: pictureMemoryCacheBytes,
-  });
-  return appLoader;
 }

@@ -5,7 +5,7 @@
  * here it does not, and the page gets the decoded picture in one message.
  */
 import { readCachedPicture } from '../platform/picture_cache';
-import type { CachedPictureReply, CachedPictureRequest } from './picture_loader';
+import type { CachedPictureReply, CachedPictureRequest } from './worker_reader';
 
 const scope = self as unknown as {
   postMessage(message: CachedPictureReply | 'ready', transfer?: Transferable[]): void;

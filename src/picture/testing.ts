@@ -2,7 +2,9 @@
  * Stand-ins for the loader's outside world, shared by the loader and card tests: a picture
  * "format" that is readable in a failing assertion, a scripted server and a disk cache in memory.
  */
-import type { PictureFetch, PictureStore, SizedPicture } from './picture_loader';
+import type { PictureStore } from '../platform/picture_cache';
+import type { PictureFetch } from './picture_download';
+import type { SizedPicture } from './picture_loader';
 
 export interface FakePicture extends SizedPicture {
   readonly tag: string;
