@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { monthTitle, type Day } from '../common/day';
 import { useDragBind } from '../ui/drag';
-import { screenMetrics, ssp, textPx } from '../common/screen';
+import { useScreen, useScreenStore } from '../ui/screen';
 import { defaultDiaryChannel, type DiaryChannel } from '../platform/diary_channel';
 import { defaultEditLocks, type EditLocks } from '../platform/edit_locks';
 import { defaultFiles, type DiaryFiles } from '../platform/files';
@@ -61,6 +61,8 @@ export default function DiaryPage({
   const [images] = useState<DiaryImages>(() => createDiaryImages(files));
   const navigator = useAppNavigator();
   const view = useSyncExternalStore(state.subscribe, state.getView);
+  const { ssp, textPx } = useScreen();
+  const screens = useScreenStore();
   const host = useRef<HTMLDivElement>(null);
   const bodyArea = useRef<HTMLDivElement>(null);
   const [editor, setEditor] = useState<RichEditor | null>(null);
@@ -91,9 +93,13 @@ export default function DiaryPage({
   }, [state]);
 
   // One editor for the page's whole life: it stays mounted behind the busy view, so a failed
-  // save can hand the user back exactly the text they had.
+  // save can hand the user back exactly the text they had. Its first showing fills the screen as
+  // it is then.
   useLayoutEffect(() => {
-    const made = createRichEditor(host.current!, { imageAddress: (source) => images.address(source), screen: screenMetrics() });
+    const made = createRichEditor(host.current!, {
+      imageAddress: (source) => images.address(source),
+      screen: screens.getSnapshot().metrics,
+    });
     setEditor(made);
     state.setDocumentSource(() => made.documentSoFar());
     const unsubscribe = made.subscribe(() => state._edited());
@@ -104,7 +110,7 @@ export default function DiaryPage({
       state.setDocumentSource(null);
       made.destroy();
     };
-  }, [images, state]);
+  }, [images, screens, state]);
 
   const body = bodyOf(view);
   const enabled = view.editing && body === 'document';
