@@ -15,23 +15,10 @@ import ListItem, { ListContainer } from 'quill/formats/list';
 import { isOpenableAddress } from '../common/address';
 import { deltaToRuns, runsToDelta, type DeltaOp } from './delta';
 import type { BlockKind, DiaryDocument } from './document';
-import {
-  ADDRESS_ATTRIBUTE,
-  BLOT,
-  FIRST_SECTIONS,
-  MarkupStream,
-  SECTION_CLASS,
-  SOURCE_ATTRIBUTE,
-  UNMADE_CLASS,
-  appendMarkup,
-  listValue,
-  placeholder,
-  sectionStream,
-  showAddress,
-  showPicture,
-  showPictures,
-  type ImageAddress,
-} from './editor_markup';
+import { ADDRESS_ATTRIBUTE, BLOT, LINE_FORMATS, SECTION_CLASS, SOURCE_ATTRIBUTE, UNMADE_CLASS } from './blot_names';
+import { FIRST_SECTIONS, MarkupStream, appendMarkup } from './markup_stream';
+import { listValue, placeholder, showAddress, showPicture, showPictures, type ImageAddress } from './page_elements';
+import { sectionStream } from './section_stream';
 import type { LinkTarget, RichEditor, RichEditorOptions } from './rich_editor';
 
 /**
@@ -87,8 +74,6 @@ function pasteParts(text: string, lines: number): string[] {
   return parts;
 }
 
-const LINE_FORMAT_NAMES: ReadonlySet<string> = new Set([BLOT.header, BLOT.list, BLOT.blockquote, BLOT.codeBlock]);
-
 /**
  * Pasted plain text with the formats at the caret, as the editor keeps them: the character
  * formats on the text, the line formats on the line feeds.
@@ -96,7 +81,7 @@ const LINE_FORMAT_NAMES: ReadonlySet<string> = new Set([BLOT.header, BLOT.list, 
 function pastedOps(text: string, formats: Record<string, unknown>): DeltaOp[] {
   const chars: Record<string, unknown> = {};
   const line: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(formats)) (LINE_FORMAT_NAMES.has(name) ? line : chars)[name] = value;
+  for (const [name, value] of Object.entries(formats)) (LINE_FORMATS.has(name) ? line : chars)[name] = value;
   const plainChars = Object.keys(chars).length === 0;
   const plainLines = Object.keys(line).length === 0;
   // Plain text in a plain line is one insert, as the editor merges it.

@@ -9,7 +9,7 @@ import { diaryDocument } from './delta_arbitrary';
 import type { DiaryDocument } from './document';
 import { EMBED_CHAR } from './document';
 import { deltaToRuns, runsToDelta } from './delta';
-import { BLOT, INLINE_ORDER, LINE_CONTAINERS } from './editor_markup';
+import { BLOT, INLINE_ORDER, LINE_CONTAINERS } from './blot_names';
 import { createQuillEditor } from './quill_editor';
 import { createRichEditor, loadEditorCode, type RichEditor } from './rich_editor';
 

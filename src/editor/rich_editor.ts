@@ -3,7 +3,9 @@ import './rich_editor.css';
 import { once } from '../common/once';
 import { loadCode } from '../platform/load_code';
 import { emptyDocument, type BlockKind, type DiaryDocument, type HeadingLevel } from './document';
-import { FIRST_SECTIONS, MarkupStream, appendMarkup, firstScreenEnd, showPictures, type ImageAddress, type Screen } from './editor_markup';
+import { firstScreenEnd, type Screen } from './first_screen';
+import { FIRST_SECTIONS, MarkupStream, appendMarkup } from './markup_stream';
+import { showPictures, type ImageAddress } from './page_elements';
 import type * as QuillEditorCode from './quill_editor';
 
 /**
