@@ -6,6 +6,7 @@ import { serverBaseAddress } from '../platform/settings';
 import { dropFirstPictureRead, firstPictureOnScreen } from '../picture/first_picture';
 import { _makeParameter, FADE_MS, startPictureLoad } from '../picture/image_card';
 import { registerOfflineWorker } from '../platform/service_worker';
+import { setFileReadsWorker } from '../platform/files';
 import { preloadDatePicker } from '../calendar/calendar_gridview';
 import { CalendarApp } from './calendar_app';
 import { loadDiaryDays, prepareDiaryLater } from '../diary/deferred_diary';
@@ -34,6 +35,8 @@ function keepStartScreen(): (pictureUrl: string) => void {
 export function main(): void {
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
+  // The thread the web's diary files are read on: its entry file is the app's, so it is made here.
+  setFileReadsWorker(() => new Worker(new URL('./file_reads_worker.ts', import.meta.url), { type: 'module', name: 'kelvaro-file-reads' }));
   const keep = keepStartScreen();
   const urlPrefix = `${serverBaseAddress}/image`;
   const today = currentDay();

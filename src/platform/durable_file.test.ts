@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DurableFilePlugin } from './durable_file';
-import { InvalidPathError, WrongKindError, createNativeFiles, type NativeFilesystem } from './files';
+import { InvalidPathError, WrongKindError } from './file_store';
+import { createNativeFiles, type NativeFilesystem } from './native_files';
 
 const BASE = '/data/user/0/app.kelvaro/files';
 

@@ -1,9 +1,11 @@
+import { once, type Once } from '../common/once';
+
 /**
  * Reads of the web build's files on a thread of their own. A large value comes out of
  * IndexedDB in several steps, each a task on the reading thread: on the page's thread, busy
- * opening a screen, those steps wait behind its work, and a diary of a megabyte took a tenth
- * of a second longer to arrive than on an idle thread. The worker has its own connection to
- * the same database and only ever reads; it neither creates nor changes it.
+ * opening a screen, those steps wait behind its work, and a long diary arrives late. The
+ * worker has its own connection to the same database and only ever reads; it neither creates
+ * nor changes it.
  */
 
 /**
@@ -46,31 +48,33 @@ export interface ReadPort {
  * `as` one of `preparations` with what that makes of the file.
  */
 export function answerReads(port: ReadPort, factory: IDBFactory, preparations: Readonly<Record<string, Preparation>> = {}): void {
-  const connections = new Map<string, Promise<IDBDatabase>>();
+  const connections = new Map<string, Once<IDBDatabase>>();
 
   function open(name: string): Promise<IDBDatabase> {
-    const known = connections.get(name);
-    if (known !== undefined) return known;
-    const opening = new Promise<IDBDatabase>((resolve, reject) => {
-      const request = factory.open(name);
-      // The page makes the database; a reader that finds none leaves it to the page.
-      request.onupgradeneeded = () => request.transaction?.abort();
-      request.onsuccess = () => {
-        const db = request.result;
-        db.onversionchange = () => {
-          db.close();
-          if (connections.get(name) === opening) connections.delete(name);
-        };
-        resolve(db);
-      };
-      request.onerror = () => reject(request.error ?? new Error(`opening ${name} failed`));
-      request.onblocked = () => reject(new Error(`opening ${name} is blocked`));
-    });
-    connections.set(name, opening);
-    opening.catch(() => {
-      if (connections.get(name) === opening) connections.delete(name);
-    });
-    return opening;
+    let connection = connections.get(name);
+    if (connection === undefined) {
+      const made: Once<IDBDatabase> = once(
+        () =>
+          new Promise<IDBDatabase>((resolve, reject) => {
+            const request = factory.open(name);
+            // The page makes the database; a reader that finds none leaves it to the page.
+            request.onupgradeneeded = () => request.transaction?.abort();
+            request.onsuccess = () => {
+              const db = request.result;
+              db.onversionchange = () => {
+                db.close();
+                made.forget();
+              };
+              resolve(db);
+            };
+            request.onerror = () => reject(request.error ?? new Error(`opening ${name} failed`));
+            request.onblocked = () => reject(new Error(`opening ${name} is blocked`));
+          }),
+      );
+      connections.set(name, made);
+      connection = made;
+    }
+    return connection();
   }
 
   async function answer({ id, database, store, path, as }: ReadRequest): Promise<{ answer: ReadAnswer; transfer: Transferable[] }> {
