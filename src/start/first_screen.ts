@@ -13,7 +13,8 @@
  * own picture is read from the disk cache for the app to take over.
  */
 import { publishFirstPicture, type FirstPicture } from '../picture/first_picture';
-import { PICTURE_CACHE, readCachedPicture } from '../platform/picture_cache';
+import { offlineWorkerCache, pageStorage } from '../platform/kept_screen_storage';
+import { readPagePicture } from '../platform/picture_cache';
 import {
   KEPT_PICTURE_HEADER,
   KEPT_PICTURE_PATH,
@@ -69,15 +70,6 @@ function parse(text: string | null): FirstScreen | null {
   return v as unknown as FirstScreen;
 }
 
-function storage(win: Window): Storage | null {
-  try {
-    return win.localStorage;
-  } catch {
-    // Storage switched off: there is simply no kept screen.
-    return null;
-  }
-}
-
 export interface ShowOptions {
   /** The address of the app's code about to run. */
   app: string;
@@ -129,7 +121,7 @@ export async function showFirstScreen(win: Window, options: ShowOptions): Promis
   const {
     app,
     now = () => new Date(),
-    readPicture = (url) => readCachedPicture(PICTURE_CACHE, url, win.caches),
+    readPicture = (url) => readPagePicture(win, url),
     loaded = pictureLoaded,
     painted = () => framePainted(win),
   } = options;
@@ -140,7 +132,8 @@ export async function showFirstScreen(win: Window, options: ShowOptions): Promis
   // The card that the offline worker put in the page, hidden until it is found to fit.
   const served = root.firstElementChild?.matches('.first-screen[data-stamp]') === true ? (root.firstElementChild as HTMLElement) : null;
   const servedPicture = served?.querySelector<HTMLImageElement>('.image-card img') ?? null;
-  const kept = parse(storage(win)?.getItem(FIRST_SCREEN_KEY) ?? null);
+  // With storage switched off there is simply no kept screen.
+  const kept = parse(pageStorage(win)?.getItem(FIRST_SCREEN_KEY) ?? null);
   const fits =
     kept !== null &&
     kept.app === app &&
@@ -237,12 +230,6 @@ function dataUrl(file: Blob): Promise<string> {
   });
 }
 
-/** The offline worker's cache of the copy, when a worker serves this page; null when none does. */
-async function workerCopies(win: Window): Promise<Cache | null> {
-  if (win.navigator.serviceWorker?.controller == null || win.caches === undefined) return null;
-  return win.caches.open(KEPT_SCREEN_CACHE);
-}
-
 export interface KeepOptions {
   app: string;
   pictureUrl: string;
@@ -271,12 +258,12 @@ export async function keepFirstScreen(win: Window, options: KeepOptions): Promis
     pictureUrl,
     now = () => new Date(),
     encode = encodeCopy,
-    copies = () => workerCopies(win),
+    copies = () => offlineWorkerCache(win, KEPT_SCREEN_CACHE),
     stamp = () => crypto.randomUUID(),
     wanted = () => true,
   } = options;
   const root = win.document.getElementById('root');
-  const store = storage(win);
+  const store = pageStorage(win);
   if (root === null || store === null) return false;
   const screens = root.querySelectorAll('.screen');
   const card = root.querySelector<HTMLElement>('.image-card');

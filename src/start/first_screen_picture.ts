@@ -8,7 +8,9 @@
  */
 import { canvasSize, cropRect, paintCrop } from '../picture/crop';
 import { PICTURE_FADE_MS, publishFirstPicture, type FirstPicture } from '../picture/first_picture';
-import { LENGTH_HEADER, PICTURE_CACHE, readCachedPicture } from '../platform/picture_cache';
+import { isCutShort } from '../picture/download_rules';
+import { download } from '../platform/download';
+import { readPagePicture, storePagePicture } from '../platform/picture_cache';
 import { framePainted } from './first_screen';
 import { START_FRAME_CLASS } from './first_screen_frame';
 
@@ -29,23 +31,6 @@ export interface FirstPictureOptions {
   onRead?: (hit: boolean) => void;
   /** Told once the frame that first shows the picture is painted. */
   onPainted?: () => void;
-}
-
-/** True when the server said how long the body is and another number of bytes arrived. */
-function isShort(response: Response, length: number): boolean {
-  const declared = response.headers.get('content-length');
-  // With a content coding the header counts the coded bytes, not the ones we hold.
-  return declared !== null && response.headers.get('content-encoding') === null && Number(declared) !== length;
-}
-
-function storeInCache(win: Window): (url: string, file: Blob) => Promise<void> {
-  return async (url, file) => {
-    const cache = await win.caches.open(PICTURE_CACHE);
-    await cache.put(
-      url,
-      new Response(file, { headers: { 'content-type': 'application/octet-stream', [LENGTH_HEADER]: String(file.size) } }),
-    );
-  };
 }
 
 /** Linear, from transparent to opaque; at once on a page that is not shown and paints no frames. */
@@ -104,10 +89,10 @@ const screenCap = (win: Window) => Math.ceil(Math.max(win.screen.width, win.scre
  */
 export function showFirstPicture(win: Window, url: string, options: FirstPictureOptions = {}): Promise<boolean> {
   const {
-    readPicture = (address) => readCachedPicture(PICTURE_CACHE, address, win.caches),
-    fetch = (address, init) => win.fetch(address, init),
+    readPicture = (address) => readPagePicture(win, address),
+    fetch = download,
     decode = (file) => win.createImageBitmap(file),
-    store = storeInCache(win),
+    store = (address, file) => storePagePicture(win, address, file),
     waitMs = FIRST_DOWNLOAD_WAIT_MS,
     fadeIn = fadeWith(win),
     onRead = () => undefined,
@@ -131,7 +116,7 @@ export function showFirstPicture(win: Window, url: string, options: FirstPicture
     const decoded = (async () => {
       const response = await download;
       const file = await body;
-      if (!response.ok || file.size === 0 || isShort(response, file.size)) return null;
+      if (!response.ok || file.size === 0 || isCutShort(response.headers, file.size)) return null;
       const picture = await decode(file);
       if (late) {
         picture.close();
