@@ -2,7 +2,8 @@ import { monthTitle } from '../common/day';
 import { isOpenableAddress } from '../common/address';
 import { appTitle } from '../platform/settings';
 import { pathOfFileUri, type DiaryFiles } from '../platform/files';
-import { bytesToBase64, pictureTypeOf } from '../platform/gallery';
+import { encodeBase64 } from '../common/base64';
+import { pictureTypeOf } from '../platform/gallery';
 import { dayOfKey, keyOfName, localKey } from './backup';
 import { decodeDiary } from './codec';
 import type { Attributes, BlockKind, DiaryDocument } from '../editor/document';
@@ -215,7 +216,7 @@ export async function writeReadableExport(files: DiaryFiles, at: Date = new Date
           try {
             const bytes = await files.readBytes(path);
             const type = pictureTypeOf(bytes);
-            if (type !== null) picture = `data:${type.mimeType};base64,${bytesToBase64(bytes)}`;
+            if (type !== null) picture = `data:${type.mimeType};base64,${encodeBase64(bytes)}`;
           } catch {
             // A picture that is gone shows as such.
           }

@@ -1,7 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
-import { bytesToBase64, offerDownloadInBrowser, type OfferDownload } from './gallery';
+import { encodeBase64 } from '../common/base64';
+import { offerDownloadInBrowser, type OfferDownload } from './gallery';
 
 /**
  * Files that leave the app at the user's request (a backup, a readable copy of the diary), and
@@ -84,9 +85,9 @@ export function nativeFileExporter(port: NativeExportPort, chunk = BRIDGE_CHUNK_
       await port.clearCache(OUTGOING_CACHE_DIR);
       const path = `${OUTGOING_CACHE_DIR}/${fileName}`;
       // A whole archive in one base64 text would have to fit through the bridge at once.
-      let uri = await port.writeCache(path, bytesToBase64(bytes.subarray(0, chunk)), false);
+      let uri = await port.writeCache(path, encodeBase64(bytes.subarray(0, chunk)), false);
       for (let at = chunk; at < bytes.length; at += chunk)
-        uri = await port.writeCache(path, bytesToBase64(bytes.subarray(at, at + chunk)), true);
+        uri = await port.writeCache(path, encodeBase64(bytes.subarray(at, at + chunk)), true);
       try {
         await port.share({ title: fileName, files: [uri], dialogTitle: fileName });
       } catch (error) {

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DiaryFiles } from './files';
 import {
-  bytesToBase64,
   nativeGallery,
   pictureBaseName,
   pictureTypeOf,
@@ -30,14 +29,6 @@ describe('pictureTypeOf', () => {
     ['nothing', new Uint8Array(0), null],
   ])('%s', (_, picture, extension) => {
     expect(pictureTypeOf(picture)?.extension ?? null).toBe(extension);
-  });
-});
-
-describe('bytesToBase64', () => {
-  it('matches the standard encoding, also for pictures larger than one chunk', () => {
-    const large = Uint8Array.from({ length: 200_003 }, (_, i) => (i * 7919) % 256);
-    expect(bytesToBase64(JPEG)).toBe(Buffer.from(JPEG).toString('base64'));
-    expect(bytesToBase64(large)).toBe(Buffer.from(large).toString('base64'));
   });
 });
 

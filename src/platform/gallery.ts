@@ -1,4 +1,5 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
+import { encodeBase64 } from '../common/base64';
 import { now } from '../common/clock';
 import { appTitle } from './settings';
 import { defaultFiles, type DiaryFiles } from './files';
@@ -53,16 +54,6 @@ export function pictureTypeOf(bytes: Uint8Array): PictureType | null {
   if (startsWith(bytes, 0, ascii('RIFF')) && startsWith(bytes, 8, ascii('WEBP'))) return { extension: 'webp', mimeType: 'image/webp' };
   if (startsWith(bytes, 0, ascii('GIF87a')) || startsWith(bytes, 0, ascii('GIF89a'))) return { extension: 'gif', mimeType: 'image/gif' };
   return null;
-}
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  // String.fromCharCode with a spread overflows the call stack on large pictures; go in chunks.
-  const chunk = 0x8000;
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
 }
 
 /** The base name of a saved picture: the moment of the save, so a later save never overwrites. */
@@ -137,7 +128,7 @@ export function nativeGallery(port: NativeGalleryPort): PhotoGallery {
       const type = pictureTypeOf(bytes);
       if (type === null) throw new UnsupportedPictureError();
       const { path } = await port.savePicture({
-        data: bytesToBase64(bytes),
+        data: encodeBase64(bytes),
         mimeType: type.mimeType,
         fileName: pictureBaseName(now()),
       });

@@ -1,10 +1,11 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
+import { encodeBase64 } from '../common/base64';
 import { now } from '../common/clock';
 import { qqAppId, wechatAppId, weiboAppKey, weiboRedirectUrl } from './settings';
 import { defaultFiles, pathOfFileUri, type DiaryFiles } from './files';
-import { bytesToBase64, pictureBaseName, pictureTypeOf, UnsupportedPictureError } from './gallery';
+import { pictureBaseName, pictureTypeOf, UnsupportedPictureError } from './gallery';
 
 /**
  * The WeChat, QQ and Weibo share services.
@@ -110,7 +111,7 @@ export function systemShareSheet(port: SystemSharePort): PictureShareSheet {
       // The sheet only takes files, so the picture goes through the cache first.
       const type = pictureTypeOf(bytes);
       if (type === null) throw new UnsupportedPictureError();
-      const uri = await port.writeCacheFile(`share/${pictureBaseName(now())}.${type.extension}`, bytesToBase64(bytes));
+      const uri = await port.writeCacheFile(`share/${pictureBaseName(now())}.${type.extension}`, encodeBase64(bytes));
       await port.share({ files: [uri], text });
     },
     async shareFile(fileUri, text) {
@@ -169,7 +170,7 @@ export function shareServicesOver(sheet: PictureShareSheet, sdk: ShareSdkPlugins
     wechat: {
       register: async (appId) => wechat?.registerApp({ appId }),
       shareImage: async ({ scene, title, bytes }) =>
-        wechat !== undefined ? wechat.shareImage({ scene, title, imageBase64: bytesToBase64(bytes) }) : sheet.shareBytes(bytes, title),
+        wechat !== undefined ? wechat.shareImage({ scene, title, imageBase64: encodeBase64(bytes) }) : sheet.shareBytes(bytes, title),
     },
     qq: {
       register: async (appId) => qq?.registerApp({ appId }),
@@ -179,7 +180,7 @@ export function shareServicesOver(sheet: PictureShareSheet, sdk: ShareSdkPlugins
     weibo: {
       register: async ({ appKey, scope, redirectUrl }) => weibo?.registerApp({ appKey, scope: [...scope], redirectUrl }),
       shareImage: async ({ text, bytes }) =>
-        weibo !== undefined ? weibo.shareImage({ text, imageBase64: bytesToBase64(bytes) }) : sheet.shareBytes(bytes, text),
+        weibo !== undefined ? weibo.shareImage({ text, imageBase64: encodeBase64(bytes) }) : sheet.shareBytes(bytes, text),
     },
   };
 }
