@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dayKey, dayOf, type Day } from '../common/day';
-import { bodyOf, DiaryPageState, editButtonText } from './diary_model';
-import type { DiaryDocument } from '../editor/document';
+import { DiaryPageState } from './diary_model';
+import { MERGED_TEXT } from './diary_saves';
+import { bodyOf, editButtonText } from './diary_view';
+import { EMBED_CHAR, emptyDocument, type DiaryDocument } from '../editor/document';
+import { encodeDiary } from './codec';
+import { DOC_FILE, PageRig, settle as settleFiles } from './testing';
 import type { DiaryStore, SaveOutcome } from './store';
 
 interface Deferred<T> {
@@ -368,5 +372,39 @@ describe('another day chosen on the page, and what a save tells', () => {
     store.saves[0]!.result.resolve();
     await settle();
     expect(saved).toEqual([['2024-03-12', page('edited')]]);
+  });
+});
+
+describe('news of the other windows', () => {
+  let rig: PageRig;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    rig = new PageRig();
+  });
+
+  it('shows what another window saved while only reading, and not while editing', async () => {
+    const { files, channel, notices } = rig;
+    const state = await rig.open();
+    files.disk.set(DOC_FILE, encodeDiary(page('from elsewhere')));
+    channel.hear({ kind: 'saved', day: '2024-03-12', version: 'x' });
+    await settleFiles();
+    expect(state.view.controller?.document).toEqual(emptyDocument());
+    channel.hear({ kind: 'saved', day: '2024-03-13', version: 'x' });
+    await settleFiles();
+    expect(state.view.controller?.document).toEqual(page('from elsewhere'));
+
+    state._startEditing();
+    await settleFiles();
+    files.disk.set(DOC_FILE, encodeDiary(page('later still')));
+    channel.hear({ kind: 'saved', day: '2024-03-13', version: 'y' });
+    await settleFiles();
+    expect(state.view).toMatchObject({ editing: true, loading: false });
+
+    // The save then keeps both texts, and says so.
+    state._stopEditing(() => page('mine'));
+    await settleFiles();
+    expect(notices).toEqual([MERGED_TEXT]);
+    expect(state.view.controller?.document.map((run) => run.insert).join('')).toBe(`later still\n${EMBED_CHAR}\nmine\n`);
   });
 });

@@ -6,70 +6,13 @@ import type { EditLocks } from '../platform/edit_locks';
 import { FilesUnavailableError } from '../platform/files';
 import { encodeDiaryText } from './codec';
 import { emptyDocument, type DiaryDocument } from '../editor/document';
+import { EDITED_ELSEWHERE_TEXT, createDayLock, type DayLock } from './day_lock';
+import { createDiarySaves, type DiarySaves } from './diary_saves';
+import type { DiaryController, DiaryPageView } from './diary_view';
+import { createDraftKeeper, type DraftKeeper } from './draft_keeper';
 import type { DraftStore } from './drafts';
 import type { DiaryStore } from './store';
 import { documentVersion } from './version';
-
-/** The document the editor shows, and where it came from. */
-export interface DiaryController {
-  /** The day whose file this document was read from. */
-  readonly day: Day;
-  /** New for every load, so the editor knows when to take a fresh document (and when not). */
-  readonly id: number;
-  /** As loaded (or as the day's draft held it), or as last handed to a save. */
-  readonly document: DiaryDocument;
-  /** The version of the saved page that edits of this document begin from. */
-  readonly base: () => string;
-}
-
-/** One picture of the page's state, replaced (never changed) on every rebuild. */
-export interface DiaryPageView {
-  readonly day: Day;
-  readonly controller: DiaryController | null;
-  readonly loading: boolean;
-  readonly editing: boolean;
-  readonly saving: boolean;
-  /** The last load of `day` failed: the page says so and will not edit or write that day. */
-  readonly unreadable: boolean;
-  /** The storage itself could not be opened (not the day's file): the page says that instead. */
-  readonly unavailable: boolean;
-  /** The page opened on words typed earlier and never saved, which it offers to throw away. */
-  readonly fromDraft: boolean;
-}
-
-export type DiaryBody = 'busy' | 'unreadable' | 'unavailable' | 'document';
-
-export function bodyOf(view: DiaryPageView): DiaryBody {
-  if (view.loading || view.saving) return 'busy';
-  if (view.unavailable) return 'unavailable';
-  return view.unreadable ? 'unreadable' : 'document';
-}
-
-export const EDIT_TEXT = '编辑';
-export const SAVE_TEXT = '保存';
-export const UNREADABLE_TEXT = '无法读取这一天的日记';
-export const UNAVAILABLE_TEXT = '无法打开日记的存储空间';
-export const SAVE_FULL_TEXT = '保存失败：存储空间不足';
-export const SAVE_FAILED_TEXT = '保存失败：无法写入存储空间';
-export const DRAFT_FULL_TEXT = '草稿未能保存：存储空间不足';
-export const EDITED_ELSEWHERE_TEXT = '这一天正在另一个窗口中编辑';
-export const MERGED_TEXT = '另一个窗口已保存过这一天，两份都已保留';
-
-export function editButtonText(view: DiaryPageView): string {
-  return view.editing ? SAVE_TEXT : EDIT_TEXT;
-}
-
-/** How long typing must stop before what was typed is kept as the day's draft. */
-export const DRAFT_DELAY_MS = 600;
-
-/** True when the storage said it is full, at any depth of the error's causes. */
-export function isStorageFull(error: unknown): boolean {
-  for (let e: unknown = error, depth = 0; e !== undefined && e !== null && depth < 8; depth++) {
-    if (typeof e === 'object' && 'name' in e && (e as { name: unknown }).name === 'QuotaExceededError') return true;
-    e = typeof e === 'object' && 'cause' in e ? (e as { cause: unknown }).cause : undefined;
-  }
-  return false;
-}
 
 export interface DiaryPageDeps {
   store: DiaryStore;
@@ -97,13 +40,9 @@ function known(version: string): () => string {
   return () => version;
 }
 
-function lockName(key: string): string {
-  return `kelvaro-diary-edit/${key}`;
-}
-
 /**
  * The diary page's state and rules, without a view: the page renders `view` and forwards the
- * user's actions here. Member names follow the page's own (`_day`, `_initController`, ...).
+ * user's actions here.
  *
  * Loads and saves overlap freely, because the title button is never blocked, so every result
  * is checked on arrival: only the latest load is applied (older ones, and so any for another
@@ -128,40 +67,34 @@ export class DiaryPageState {
   _direction: SwipeDirection = 'NoMove';
 
   private readonly store: DiaryStore;
-  private readonly drafts: DraftStore | null;
-  /** Null: no other window can edit, so editing never waits for a lock. */
-  private readonly locks: EditLocks | null;
+  private readonly lock: DayLock;
+  private readonly drafts: DraftKeeper;
+  private readonly saves: DiarySaves;
   private readonly channel: DiaryChannel;
   private readonly refuse: () => void;
   private readonly notify: (text: string) => void;
-  private readonly onSaved: ((day: Day, document: DiaryDocument) => void) | null;
   private loadSeq = 0;
   private controllerIds = 0;
-  private savesRunning = 0;
   private disposed = false;
   private snapshot: DiaryPageView;
   private readonly listeners = new Set<() => void>();
   private unsubscribeChannel: (() => void) | null = null;
 
-  /** The editing lock this window holds, for one day. */
-  private held: { key: string; release: () => void } | null = null;
-  private holdSeq = 0;
-  /** Reads the editor's document now; set by the page once its editor exists. */
-  private documentSource: (() => DiaryDocument) | null = null;
-  private draftTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The text last kept as the draft of the controller's day (or the text the editing began on). */
-  private draftText: { id: number; text: string } | null = null;
-  private draftFailing = false;
-
   constructor(datetime: Day, deps: DiaryPageDeps) {
     this._day = datetime;
     this.store = deps.store;
-    this.drafts = deps.drafts ?? null;
-    this.locks = deps.locks ?? null;
     this.channel = deps.channel ?? silentDiaryChannel;
     this.refuse = deps.overDays ?? (() => showNotice(REFUSED_DAY_TEXT));
     this.notify = deps.notify ?? ((text) => showNotice(text));
-    this.onSaved = deps.onSaved ?? null;
+    this.lock = createDayLock(deps.locks ?? null, () => !this.disposed);
+    this.drafts = createDraftKeeper(deps.drafts ?? null, () => this.editedController(), this.notify);
+    this.saves = createDiarySaves({
+      store: this.store,
+      drafts: this.drafts,
+      channel: this.channel,
+      notify: this.notify,
+      onSaved: deps.onSaved ?? null,
+    });
     this.snapshot = this.picture();
   }
 
@@ -193,12 +126,12 @@ export class DiaryPageState {
     this.loadSeq++;
     this.unsubscribeChannel?.();
     this.unsubscribeChannel = null;
-    this.letGo();
+    this.lock.letGo();
   }
 
-  /** The page's editor: what the draft and the save read. */
+  /** The page's editor: what the draft reads. */
   setDocumentSource(source: (() => DiaryDocument) | null): void {
-    this.documentSource = source;
+    this.drafts.setSource(source);
   }
 
   _initController(): void {
@@ -208,19 +141,18 @@ export class DiaryPageState {
       this._unreadable = false;
       this._unavailable = false;
     });
-    const draft = this.drafts === null ? Promise.resolve(null) : this.drafts.get(day).catch(() => null);
-    Promise.all([this.store.load(day), draft]).then(
+    Promise.all([this.store.load(day), this.drafts.get(day)]).then(
       async ([document, kept]) => {
         const current = () => !this.disposed && seq === this.loadSeq;
         if (!current()) return;
         // A draft that says what the file says is no draft: it was typed and then undone.
         const draftDiffers = kept !== null && encodeDiaryText(kept.document) !== encodeDiaryText(document);
-        if (kept !== null && !draftDiffers) void this.drafts?.clear(day).catch(() => undefined);
+        if (kept !== null && !draftDiffers) void this.drafts.clear(day);
         const wantsEditing = this._editing || draftDiffers;
-        const mayEdit = wantsEditing && (this.locks === null || (await this.hold(day)));
+        const mayEdit = wantsEditing && (this.lock.alone || (await this.lock.hold(day)));
         if (!current()) return;
         if (wantsEditing && !mayEdit) this.notify(EDITED_ELSEWHERE_TEXT);
-        if (!mayEdit) this.letGo();
+        if (!mayEdit) this.lock.letGo();
         const fromDraft = draftDiffers && mayEdit;
         const shown = fromDraft ? kept.document : document;
         const id = ++this.controllerIds;
@@ -235,11 +167,11 @@ export class DiaryPageState {
           this._editing = mayEdit;
           this._fromDraft = fromDraft;
         });
-        this.draftText = fromDraft ? { id, text: encodeDiaryText(kept.document) } : null;
+        this.drafts.openedOn(id, fromDraft ? kept.document : null);
       },
       (error: unknown) => {
         if (this.disposed || seq !== this.loadSeq) return;
-        this.letGo();
+        this.lock.letGo();
         // The old controller stays, but is neither shown nor written: it belongs to another
         // day, or to an earlier reading of this one.
         this.setState(() => {
@@ -256,14 +188,14 @@ export class DiaryPageState {
   _startEditing(): void {
     if (this._unreadable || this._unavailable) return;
     const day = this._day;
-    if (this.locks === null || this.held?.key === dayKey(day)) {
+    if (this.lock.holds(day)) {
       this.setState(() => {
         this._editing = true;
       });
       return;
     }
     const seq = this.loadSeq;
-    void this.hold(day).then((granted) => {
+    void this.lock.hold(day).then((granted) => {
       if (this.disposed || seq !== this.loadSeq || !isSameDay(day, this._day)) return;
       if (!granted) {
         this.notify(EDITED_ELSEWHERE_TEXT);
@@ -292,7 +224,7 @@ export class DiaryPageState {
     }
     const day = this._day;
     const document = takeDocument();
-    this.cancelDraft();
+    this.drafts.cancel();
     this.setState(() => {
       this._editing = false;
       this._saving = true;
@@ -301,21 +233,14 @@ export class DiaryPageState {
   }
 
   private _save(day: Day, document: DiaryDocument, base: string, seqAtPress: number): void {
-    this.savesRunning++;
     // The controller still shown is the one whose edits these are, unless a load replaced it.
     const stillShown = () => !this.disposed && seqAtPress === this.loadSeq;
-    this.store.save(day, document, base).then(
-      (outcome) => {
-        this.savesRunning--;
-        // The words are in the file now; a draft of them would only reopen the page in editing.
-        void this.drafts?.clear(day).catch(() => undefined);
-        this.channel.post({ kind: 'saved', day: dayKey(day), version: outcome.version });
-        this.onSaved?.(day, outcome.document);
-        if (outcome.merged) this.notify(MERGED_TEXT);
+    this.saves.save(day, document, base, {
+      saved: (outcome) => {
         const shown = stillShown();
-        if (shown && !this._editing) this.letGo();
+        if (shown && !this._editing) this.lock.letGo();
         this.setState(() => {
-          this._saving = this.savesRunning > 0;
+          this._saving = this.saves.busy();
           this._fromDraft = false;
           if (shown && this._controller !== null) {
             // A merged text is new to the editor; the words just saved are already in it.
@@ -324,39 +249,28 @@ export class DiaryPageState {
           }
         });
       },
-      (error: unknown) => {
-        this.savesRunning--;
-        this.notify(isStorageFull(error) ? SAVE_FULL_TEXT : SAVE_FAILED_TEXT);
-        // The words go on living in the draft, and in the editor: back to editing with the
-        // edits as they were, so "保存" can be pressed again.
-        this.putDraft(day, document, base, true);
+      failed: () => {
+        // Back to editing with the edits as they were, so "保存" can be pressed again.
         this.setState(() => {
-          this._saving = this.savesRunning > 0;
+          this._saving = this.saves.busy();
           if (stillShown()) {
             if (this._controller !== null) this._controller = { ...this._controller, document };
             this._editing = true;
           }
         });
       },
-    );
+    });
   }
 
   /** The editor's text changed: kept as the draft once typing stops for a moment. */
   _edited(): void {
-    if (!this._editing || this.drafts === null || this._saving) return;
-    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
-    this.draftTimer = setTimeout(() => {
-      this.draftTimer = null;
-      this.writeDraft();
-    }, DRAFT_DELAY_MS);
+    if (!this._editing || this._saving) return;
+    this.drafts.typed();
   }
 
   /** Keeps what is typed as the draft now, not later: the page is being left or hidden. */
   flushDraft(): void {
-    if (this.draftTimer === null) return;
-    clearTimeout(this.draftTimer);
-    this.draftTimer = null;
-    this.writeDraft();
+    this.drafts.flush();
   }
 
   /**
@@ -365,10 +279,10 @@ export class DiaryPageState {
    */
   discardDraft(): void {
     const day = this._day;
-    this.cancelDraft();
-    this.draftText = null;
-    const cleared = this.drafts?.clear(day).catch(() => undefined) ?? Promise.resolve();
-    this.letGo();
+    this.drafts.cancel();
+    this.drafts.forget();
+    const cleared = this.drafts.clear(day);
+    this.lock.letGo();
     this.setState(() => {
       this._editing = false;
       this._fromDraft = false;
@@ -457,6 +371,13 @@ export class DiaryPageState {
     this._initController();
   }
 
+  /** The controller being edited on its own day, whose words a draft keeps; null when none is. */
+  private editedController(): DiaryController | null {
+    const controller = this._controller;
+    if (controller === null || !this._editing || !isSameDay(controller.day, this._day)) return null;
+    return controller;
+  }
+
   /** Another window saved or restored: a page only being read shows the new text. */
   private heard(change: DiaryChange): void {
     if (this.disposed || this._editing || this._saving || this._loading) return;
@@ -465,68 +386,6 @@ export class DiaryPageState {
       if (this._controller !== null && isSameDay(this._controller.day, this._day) && this._controller.base() === change.version) return;
     }
     this.reloadDay();
-  }
-
-  /** Takes the editing lock of `day` for this window (letting go of any other day's). */
-  private async hold(day: Day): Promise<boolean> {
-    const key = dayKey(day);
-    if (this.locks === null || this.held?.key === key) return true;
-    this.letGo();
-    const seq = ++this.holdSeq;
-    let release: (() => void) | null;
-    try {
-      release = await this.locks.tryHold(lockName(key));
-    } catch {
-      // A lock manager that fails is no reason to keep the user from their page.
-      release = () => undefined;
-    }
-    if (release === null) return false;
-    if (this.disposed || seq !== this.holdSeq || this.held !== null) {
-      release();
-      return this.held?.key === key;
-    }
-    this.held = { key, release };
-    return true;
-  }
-
-  private letGo(): void {
-    this.holdSeq++;
-    const held = this.held;
-    this.held = null;
-    held?.release();
-  }
-
-  private cancelDraft(): void {
-    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
-    this.draftTimer = null;
-  }
-
-  private writeDraft(): void {
-    const controller = this._controller;
-    if (controller === null || this.documentSource === null || !this._editing) return;
-    if (!isSameDay(controller.day, this._day)) return;
-    const document = this.documentSource();
-    const text = encodeDiaryText(document);
-    const before = this.draftText?.id === controller.id ? this.draftText.text : encodeDiaryText(controller.document);
-    if (text === before) return;
-    this.draftText = { id: controller.id, text };
-    this.putDraft(controller.day, document, controller.base());
-  }
-
-  /** `quiet`: the user has just been told why storing failed, and is not told twice. */
-  private putDraft(day: Day, document: DiaryDocument, base: string, quiet = false): void {
-    if (this.drafts === null) return;
-    this.drafts.put(day, { document, base }).then(
-      () => {
-        this.draftFailing = false;
-      },
-      (error: unknown) => {
-        // Said once, not at every pause in the typing; the words are still in the editor.
-        if (!this.draftFailing && !quiet) this.notify(isStorageFull(error) ? DRAFT_FULL_TEXT : SAVE_FAILED_TEXT);
-        this.draftFailing = true;
-        this.draftText = null;
-      },
-    );
   }
 
   private setState(change: () => void): void {

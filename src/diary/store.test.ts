@@ -5,10 +5,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dayOf } from '../common/day';
 import { answerReads, offThreadReads, type Preparation, type ReadPort } from '../platform/file_reads';
 import { FileNotFoundError, createWebFiles, type DiaryFiles } from '../platform/files';
-import { DiaryFormatError, decodeDiary } from './codec';
-import { emptyDocument, type DiaryDocument } from '../editor/document';
+import { DiaryFormatError, decodeDiary, encodeDiary } from './codec';
+import { EMBED_CHAR, emptyDocument, type DiaryDocument } from '../editor/document';
 import { DIARY_PREPARATION, packDiaryFile } from './packed';
 import { READ_AHEAD_MS, createDiaryStore, docDirName, docFileAddress } from './store';
+import { DAY, DOC_FILE, MemoryFiles, page } from './testing';
+import { documentVersion } from './version';
 
 const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
@@ -493,5 +495,39 @@ describe('reading ahead', () => {
 
     store.readAhead!(dayOf(new Date(2020, 2, 4)));
     expect(await store.load(dayOf(new Date(2020, 2, 4)))).toEqual(emptyDocument());
+  });
+});
+
+describe('a save that meets text saved meanwhile', () => {
+  const mine = page('mine');
+  const rule = { insert: EMBED_CHAR, attributes: { embed: { type: 'hr' as const } } };
+  it.each([
+    { case: 'the file is as the edits found it', before: page('start'), meanwhile: null, expected: mine, merged: false },
+    { case: 'there was no file and there is none', before: emptyDocument(), meanwhile: undefined, expected: mine, merged: false },
+    {
+      case: 'another window saved other text',
+      before: page('start'),
+      meanwhile: page('theirs'),
+      expected: [...page('theirs'), rule, { insert: '\n' }, ...mine],
+      merged: true,
+    },
+    {
+      case: 'another window made the first file',
+      before: emptyDocument(),
+      meanwhile: page('theirs'),
+      expected: [...page('theirs'), rule, { insert: '\n' }, ...mine],
+      merged: true,
+    },
+    { case: 'another window saved the same words', before: page('start'), meanwhile: mine, expected: mine, merged: false },
+    { case: 'another window saved an empty page', before: page('start'), meanwhile: emptyDocument(), expected: mine, merged: false },
+  ])('$case', async ({ before, meanwhile, expected, merged }) => {
+    const files = new MemoryFiles();
+    if (meanwhile !== undefined) files.disk.set(DOC_FILE, encodeDiary(meanwhile ?? before));
+    const outcome = await createDiaryStore(files).save(DAY, mine, documentVersion(before));
+    expect(outcome.merged).toBe(merged);
+    expect(outcome.document).toEqual(expected);
+    // Stored compact, as every save is, and named by the version a later save compares with.
+    expect(files.text(DOC_FILE)).toBe(new TextDecoder().decode(encodeDiary(expected)));
+    expect(outcome.version).toBe(documentVersion(expected));
   });
 });
