@@ -1,6 +1,7 @@
 import { constants, type Stats } from 'node:fs';
 import { lstat, open, realpath, type FileHandle } from 'node:fs/promises';
 import { sep } from 'node:path';
+import { pathBelow } from '../../src/common/paths.ts';
 
 /**
  * How long one file-system call may take before the request stops waiting for it. The call
@@ -141,6 +142,6 @@ export async function pathInside(root: string, path: string, timeLimitMs: number
     if (code === 'ELOOP') throw new UnusableFileError(`${path} is a loop of links`, 'not-regular');
     throw new UnusableFileError(`${path} leads nowhere (${code ?? 'error'})`, isMissing(error) ? 'missing' : 'unreadable');
   }
-  if (!real.startsWith(root + sep)) throw new UnusableFileError(`${path} leads out of ${root}`, 'outside');
+  if (!pathBelow(root, real, sep)) throw new UnusableFileError(`${path} leads out of ${root}`, 'outside');
   return real;
 }

@@ -1,3 +1,4 @@
+import { pathBelow } from '../common/paths';
 import { fileUri, pathOfFileUri, type DiaryFiles } from '../platform/files';
 import type { PickedImage } from '../platform/image_picker';
 
@@ -46,15 +47,6 @@ function freshName(extension: string): string {
   return `${Date.now().toString(36)}-${Array.from(random, (n) => n.toString(36)).join('')}.${extension}`;
 }
 
-/** True when `path` lies inside `base` without stepping out of it on the way. */
-function isInside(base: string, path: string): boolean {
-  if (!path.startsWith(`${base}/`)) return false;
-  return path
-    .slice(base.length + 1)
-    .split('/')
-    .every((segment) => segment !== '' && segment !== '.' && segment !== '..' && !segment.includes('\0'));
-}
-
 export function createDiaryImages(
   files: DiaryFiles,
   urls: ObjectUrls = browserUrls,
@@ -89,7 +81,7 @@ export function createDiaryImages(
       const loading = (async () => {
         try {
           const path = pathOfFileUri(source);
-          if (path === null || !isInside(await files.documentsDir(), path)) return null;
+          if (path === null || !pathBelow(await files.documentsDir(), path)) return null;
           const bytes = await files.readBytes(path);
           // A page that has closed meanwhile would never let go of a new address.
           return disposed ? null : show(bytes, path);
