@@ -5,7 +5,6 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
-  useReducer,
   useRef,
   useState,
   useSyncExternalStore,
@@ -13,23 +12,24 @@ import {
 } from 'react';
 import { LinearRun } from '../ui/animation';
 import { currentDay, monthTitle, type Day } from '../common/day';
-import { iconPx, refreshScreenMetrics, sh, textPx } from '../common/screen';
+import type { ScreenScale } from '../common/screen';
 import { serverBaseAddress } from '../platform/settings';
 import { useDragRef } from '../ui/drag';
 import { verticalDirection, type SwipeDirection } from '../common/swipe_direction';
 import { CalendarGridView, type CalendarGridViewState } from '../calendar/calendar_gridview';
 import { ImageCard, type ImageCardState } from '../picture/image_card';
+import { PICTURE_URL_PREFIX } from '../picture/picture_address';
 import { LinksMenuButton } from '../links/links_menu';
 import { useLinksMenu } from '../links/use_links_menu';
 import { ShareBar, shareBarHeightCss } from '../share/share_bar';
 import { defaultGallery } from '../platform/gallery';
 import { createShareServices, registerShareServices, type ShareServices } from '../platform/share_services';
-import { readScreenMetrics, subscribeScreenMetrics } from '../platform/screen_metrics';
 import { endVerticalSwipe, FoldFlagsStore, pictureTopInset, shareBarHeight } from '../common/fold';
 import { runFold, showFold, type FoldGeometry, type FoldParts } from './fold_motion';
 import { readAheadDiaryLater as readAheadDiary } from '../diary/deferred_diary';
 import { lazyScreen, preloadScreen, warmScreenCode } from '../ui/load_screen';
 import { useAppNavigator } from '../ui/navigation';
+import { useScreen, useScreenStore } from '../ui/screen';
 import './calendar_page.css';
 
 // The diary and its editor stay out of the first screen's code: they load when first opened,
@@ -61,7 +61,6 @@ export function CalendarPage() {
   // whole home screen.
   const [flags] = useState(() => new FoldFlagsStore((callback) => requestAnimationFrame(callback)));
   const [fold] = useState(() => new LinearRun(FOLD_MS));
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const drag = useRef<{ startY: number; direction: SwipeDirection }>({ startY: 0, direction: 'NoMove' });
   const navigator = useAppNavigator();
   const links = useLinksMenu({ serverBaseAddress });
@@ -72,12 +71,6 @@ export function CalendarPage() {
   useEffect(() => {
     registerShareServices(share);
   }, [share]);
-
-  useEffect(() => subscribeScreenMetrics(rebuild), []);
-
-  // Every render starts from fresh screen metrics; all design sizes below depend on them.
-  const metrics = readScreenMetrics();
-  refreshScreenMetrics(metrics);
 
   const onDateSelected = useCallback(() => {
     const grid = calendarRef.current;
@@ -109,20 +102,12 @@ export function CalendarPage() {
 
   const _stack = () => (
     <div className="home-stack">
-      <FoldingColumn
-        fold={fold}
-        imageCard={imageCardRef}
-        date={selectedDate}
-        moveHandler={_directionHandle}
-        share={share}
-        screenWidth={metrics.width}
-        screenHeight={metrics.height}
-        textScale={metrics.textScale}
-      />
+      <FoldingColumn fold={fold} imageCard={imageCardRef} date={selectedDate} moveHandler={_directionHandle} share={share} />
       <CalendarLayer flags={flags} gridRef={calendarRef} onDateSelected={onDateSelected} />
     </div>
   );
 
+  const { iconPx, textPx } = useScreen();
   const icon = iconPx(68);
   const titleSize = textPx(60);
   // The app bar does not follow the fold either: it is made again when its day, its links or
@@ -211,11 +196,6 @@ interface FoldingColumnProps {
   date: Day;
   moveHandler: (direction: SwipeDirection) => void;
   share: ShareServices;
-  // The design sizes below scale with the screen, which the shared metrics hold; these only
-  // tell React when to make the column again for a changed screen.
-  screenWidth: number;
-  screenHeight: number;
-  textScale: number;
 }
 
 /**
@@ -223,7 +203,7 @@ interface FoldingColumnProps {
  * bar below it grows by, so the card keeps its size and only moves, and the bar lies over the
  * bottom of the picture area: a frame of the fold neither lays out nor paints.
  */
-function foldGeometry(): FoldGeometry {
+function foldGeometry({ sh }: ScreenScale): FoldGeometry {
   return {
     cardRise: (progress) => sh(pictureTopInset(0)) - sh(pictureTopInset(progress)),
     barHeight: sh(shareBarHeight(1)),
@@ -244,6 +224,8 @@ function foldParts(card: Part, bar: Part, row: Part): FoldParts {
  */
 const FoldingColumn = memo(function FoldingColumn({ fold, imageCard, date, moveHandler, share }: FoldingColumnProps) {
   const [open, setOpen] = useState(() => fold.target > 0);
+  const screen = useScreen();
+  const screens = useScreenStore();
   const insets = useRef<HTMLDivElement>(null);
   const bar = useRef<HTMLDivElement>(null);
   const row = useRef<HTMLDivElement>(null);
@@ -253,32 +235,33 @@ const FoldingColumn = memo(function FoldingColumn({ fold, imageCard, date, moveH
         started: (from, to, durationMs) => {
           // The bar must stand at its full height from the run's first frame; what React does
           // for an open bar (its buttons reachable, its picture made ready) can follow.
+          const now = screens.getSnapshot();
           if (to > 0 && bar.current !== null) {
-            bar.current.style.height = shareBarHeightCss(sh(shareBarHeight(1)));
+            bar.current.style.height = shareBarHeightCss(now.sh(shareBarHeight(1)));
             bar.current.style.visibility = '';
           }
-          runFold(foldParts(insets, bar, row), foldGeometry(), from, to, durationMs);
+          runFold(foldParts(insets, bar, row), foldGeometry(now), from, to, durationMs);
           if (to > 0) startTransition(() => setOpen(true));
         },
         settled: (value) => {
           // In the sizes of now: the screen may have turned while the run was under way.
-          showFold(foldParts(insets, bar, row), foldGeometry(), value);
+          showFold(foldParts(insets, bar, row), foldGeometry(screens.getSnapshot()), value);
           if (value === 0) setOpen(false);
         },
       }),
-    [fold],
+    [fold, screens],
   );
   // A render (the bar opening or closing, a new day, a new screen) leaves the parts where the
   // fold is going; a run under way shows over that until it ends.
   useLayoutEffect(() => {
-    if (!fold.isRunning) showFold(foldParts(insets, bar, row), foldGeometry(), fold.target);
+    if (!fold.isRunning) showFold(foldParts(insets, bar, row), foldGeometry(screen), fold.target);
   });
 
   const _bottomSheet = () => (
     <ShareBar
       barRef={bar}
       rowRef={row}
-      heightPx={open ? sh(shareBarHeight(1)) : 0}
+      heightPx={open ? screen.sh(shareBarHeight(1)) : 0}
       imageCard={imageCard}
       day={date}
       services={share}
@@ -293,7 +276,7 @@ const FoldingColumn = memo(function FoldingColumn({ fold, imageCard, date, moveH
           ref={imageCard}
           insetsRef={insets}
           topInset={pictureTopInset(0)}
-          urlPrefix={`${serverBaseAddress}/image`}
+          urlPrefix={PICTURE_URL_PREFIX}
           date={date}
           moveHandler={moveHandler}
         />

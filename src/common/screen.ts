@@ -29,9 +29,6 @@ export interface ScreenScale {
   iconPx(s: number): number;
 }
 
-/** The screen the design sizes are drawn for. */
-export const DESIGN_SCREEN: ScreenMetrics = { width: 1080, height: 1920, textScale: 1 };
-
 /** The two describe the same screen, so sizes made for one hold for the other. */
 export function sameScreen(a: ScreenMetrics, b: ScreenMetrics): boolean {
   return a.width === b.width && a.height === b.height && a.textScale === b.textScale;
@@ -51,19 +48,3 @@ export function scale(screen: ScreenMetrics): ScreenScale {
     iconPx: ssp,
   };
 }
-
-const metrics = { ...DESIGN_SCREEN };
-
-export function screenMetrics(): Readonly<ScreenMetrics> {
-  return metrics;
-}
-
-export function refreshScreenMetrics(next: ScreenMetrics): void {
-  Object.assign(metrics, scale(next).metrics);
-}
-
-export const sw = (x: number): number => scale(metrics).sw(x);
-export const sh = (y: number): number => scale(metrics).sh(y);
-export const ssp = (s: number): number => scale(metrics).ssp(s);
-export const textPx = (s: number): number => scale(metrics).textPx(s);
-export const iconPx = (s: number): number => scale(metrics).iconPx(s);
