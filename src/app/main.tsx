@@ -2,9 +2,9 @@ import { createRoot } from 'react-dom/client';
 import 'material-icons/iconfont/filled.css';
 import { currentDay } from '../common/day';
 import { whenIdle } from '../platform/idle';
-import { serverBaseAddress } from '../platform/settings';
 import { dropFirstPictureRead, firstPictureOnScreen } from '../picture/first_picture';
 import { _makeParameter, FADE_MS, startPictureLoad } from '../picture/image_card';
+import { PICTURE_URL_PREFIX } from '../picture/picture_address';
 import { registerOfflineWorker } from '../platform/service_worker';
 import { setFileReadsWorker } from '../platform/files';
 import { preloadDatePicker } from '../calendar/calendar_gridview';
@@ -38,7 +38,7 @@ export function main(): void {
   // The thread the web's diary files are read on: its entry file is the app's, so it is made here.
   setFileReadsWorker(() => new Worker(new URL('./file_reads_worker.ts', import.meta.url), { type: 'module', name: 'kelvaro-file-reads' }));
   const keep = keepStartScreen();
-  const urlPrefix = `${serverBaseAddress}/image`;
+  const urlPrefix = PICTURE_URL_PREFIX;
   const today = currentDay();
   // The disk-cache read and the decode of today's picture run while React makes the first
   // screen, rather than after it; the page's start script may have done them already.

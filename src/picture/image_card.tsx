@@ -10,7 +10,7 @@ import {
   type Ref,
 } from 'react';
 import { AnimationController } from '../ui/animation';
-import { addDays, dayKey, isAfterToday, type Day } from '../common/day';
+import { addDays, isAfterToday, type Day } from '../common/day';
 import { useDragRef } from '../ui/drag';
 import { useScreen } from '../ui/screen';
 import type { ScreenScale } from '../common/screen';
@@ -20,6 +20,7 @@ import type { PictureLoader } from './picture_loader';
 import { canvasSize, paintCrop } from './crop';
 import { PICTURE_FADE_MS, takeFirstPictureShown } from './first_picture';
 import { GaplessPicture, type PictureView } from './gapless_picture';
+import { dayPictureUrl } from './picture_address';
 import './image_card.css';
 
 export const FADE_MS = PICTURE_FADE_MS;
@@ -47,7 +48,7 @@ export interface ImageCardProps {
 }
 
 export function _makeParameter(urlPrefix: string, day: Day): string {
-  return `${urlPrefix}/${dayKey(day)}`;
+  return dayPictureUrl(day, urlPrefix);
 }
 
 /**

@@ -9,8 +9,8 @@
  * had to wait for the parser to end the page, which on a slow phone yields for a good while
  * after a script as long as this one has run.
  */
-import { currentDay, dayKey } from '../common/day';
-import { serverBaseAddress } from '../platform/settings';
+import { currentDay } from '../common/day';
+import { dayPictureUrl } from '../picture/picture_address';
 import { framePainted, showFirstScreen } from './first_screen';
 import { showStartFrame } from './first_screen_frame';
 import { showFirstPicture } from './first_screen_picture';
@@ -47,7 +47,7 @@ const shown = showFirstScreen(window, { app });
 let showBar = (): void => undefined;
 const early =
   window.__kelvaroFirstPicture === undefined
-    ? showFirstPicture(window, `${serverBaseAddress}/image/${dayKey(currentDay())}`, {
+    ? showFirstPicture(window, dayPictureUrl(currentDay()), {
         onRead: (hit) => hit || showBar(),
         onPainted: () => showBar(),
       })
