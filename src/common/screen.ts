@@ -1,8 +1,8 @@
 /**
  * Screen scaling. Design sizes refer to a 1080 × 1920 screen; the metrics hold the logical
- * width W and height H of the whole screen and the system text scale factor T. The rules take
- * the metrics as a value, so every caller says which screen it sizes for and no render can see
- * another's sizes.
+ * width W and height H of the whole screen and the system text scale factor T. The rules keep
+ * no state: the start script sizes its frame for the page it measures, the app for the screen
+ * its store holds (src/ui/screen.ts).
  */
 export interface ScreenMetrics {
   readonly width: number;
@@ -10,23 +10,23 @@ export interface ScreenMetrics {
   readonly textScale: number;
 }
 
-/** The sizes of one screen in logical pixels; plain functions, not methods, so callers may take them out. */
+/** The sizes of one screen in logical pixels; functions, not methods, so callers may take them out. */
 export interface ScreenScale {
   /** The metrics these sizes are for, with a usable text scale. */
   readonly metrics: ScreenMetrics;
   /** Width scaling: x design units in logical pixels. */
-  sw(x: number): number;
+  readonly sw: (x: number) => number;
   /** Height scaling: y design units in logical pixels. */
-  sh(y: number): number;
+  readonly sh: (y: number) => number;
   /** Text-size scaling: s × W / 1080 / T. */
-  ssp(s: number): number;
+  readonly ssp: (s: number) => number;
   /**
    * CSS size of text given in design units. The platform multiplies text by T again, so text
    * keeps its size on screen whatever the user's text-size setting.
    */
-  textPx(s: number): number;
+  readonly textPx: (s: number) => number;
   /** CSS size of an icon given in design units: not multiplied by T, so it shrinks as T grows. */
-  iconPx(s: number): number;
+  readonly iconPx: (s: number) => number;
 }
 
 /** The two describe the same screen, so sizes made for one hold for the other. */
