@@ -12,6 +12,7 @@
  * The markup is inert and claims no picture until the copy is in it. Meanwhile the day's
  * own picture is read from the disk cache for the app to take over.
  */
+import { encodeBase64 } from '../common/base64';
 import { publishFirstPicture, type FirstPicture } from '../picture/first_picture';
 import { offlineWorkerCache, pageStorage } from '../platform/kept_screen_storage';
 import { readPagePicture } from '../platform/picture_cache';
@@ -221,13 +222,8 @@ function encodeCopy(canvas: HTMLCanvasElement): Promise<Blob> {
   });
 }
 
-function dataUrl(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(reader.result as string);
-    reader.onerror = () => reject(reader.error ?? new Error('the copy could not be read'));
-    reader.readAsDataURL(file);
-  });
+async function dataUrl(file: Blob): Promise<string> {
+  return `data:${file.type};base64,${encodeBase64(new Uint8Array(await file.arrayBuffer()))}`;
 }
 
 export interface KeepOptions {
