@@ -38,11 +38,11 @@ export function pauseAfter(rules: AttemptRules, failed: number): number | null {
  */
 export function isCutShort(headers: Headers, bodyLength: number): boolean {
   const declared = headers.get('content-length');
-  const encoding = headers.get('content-encoding');
-  // With a content coding the header counts the coded bytes, not the ones we hold.
-  if (declared === null || (encoding !== null && encoding !== 'identity')) return false;
   const length = Number(declared);
-  return Number.isInteger(length) && bodyLength !== length;
+  // With a content coding the header counts the coded bytes, not the ones we hold.
+  return (
+    declared !== null && (headers.get('content-encoding') ?? 'identity') === 'identity' && Number.isInteger(length) && bodyLength !== length
+  );
 }
 
 /**

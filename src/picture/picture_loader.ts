@@ -107,7 +107,7 @@ interface Entry<P> {
 class NetworkPictureLoader<P extends SizedPicture> implements PictureLoader<P> {
   /** Entries that are loading, cached, or completed and still held. Failed ones leave at once. */
   private readonly live = new Map<string, Entry<P>>();
-  private readonly memory: MemoryCache<Entry<P>>;
+  private readonly memory: MemoryCache;
   private readonly timers: LoaderTimers;
 
   constructor(private readonly options: PictureLoaderOptions<P>) {
@@ -293,7 +293,9 @@ class NetworkPictureLoader<P extends SizedPicture> implements PictureLoader<P> {
   private admit(entry: Entry<P>): void {
     if (entry.state.kind !== 'completed') return;
     entry.cached = true;
-    for (const gone of this.memory.admit(entry.url, entry, decodedBytes(entry.state.picture))) {
+    for (const url of this.memory.admit(entry.url, decodedBytes(entry.state.picture))) {
+      // What the memory cache holds is always live.
+      const gone = this.live.get(url)!;
       gone.cached = false;
       this.dropIfUnused(gone);
     }
