@@ -1,5 +1,5 @@
 /**
- * Today's picture as read before the app's code ran (see app/first_screen.ts), handed over to
+ * Today's picture as read before the app's code ran (see start/first_screen.ts), handed over to
  * the app's picture loader and card so that it is read and decoded once, and not faded in a
  * second time when the card takes the screen over.
  */

@@ -98,8 +98,8 @@ const surfaces = new WeakMap<HTMLCanvasElement, OffscreenCanvas>();
 /**
  * Paints the crop off the page and hands the canvas the finished bitmap. A canvas drawn on
  * directly is copied out for the compositor at the next frame, and again whenever the layers
- * over it change, as when a page fades in on top: two copies of the whole crop, about 20 ms
- * each on a mid-range phone, in the first frames of every page opened from the home screen.
+ * over it change, as when a page fades in on top: two copies of the whole crop, each costly on
+ * a phone, in the first frames of every page opened from the home screen.
  * A handed-over bitmap is shown as it is. False where the browser has no way to hand one over;
  * the canvas is then drawn on directly.
  */

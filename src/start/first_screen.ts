@@ -116,7 +116,7 @@ export function framePainted(win: Window): Promise<void> {
  *
  * The picture goes up alone first, in the card's place, and the rest of the screen around it
  * once that frame is painted: the first layout of the whole screen (its text, its icon font)
- * costs several times the picture's own frame on a slow phone.
+ * costs far more than the picture's own frame on a slow phone.
  */
 export async function showFirstScreen(win: Window, options: ShowOptions): Promise<boolean> {
   const {

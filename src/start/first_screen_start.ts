@@ -6,7 +6,7 @@
  * first render.
  *
  * After the root, the script finds it there and puts the picture up at once. From the head it
- * had to wait for the parser to end the page, which on a slow phone yields for a good while
+ * would wait for the parser to end the page, which on a slow phone yields for a good while
  * after a script as long as this one has run.
  */
 import { currentDay } from '../common/day';
