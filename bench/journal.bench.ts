@@ -9,6 +9,7 @@ import { dayKey, dayOf, addDays } from '../src/common/day';
 import { encodeDiaryText } from '../src/diary/codec';
 import type { DiaryDocument } from '../src/editor/document';
 import { centreOf, startServer } from '../e2e/harness';
+import { diaryFilePath, makeDirectory, putFiles } from '../e2e/web_files';
 import { appShows, phoneContext, staticServer, throttledPage } from './browser';
 import { launchBrowser, max, median, requireBuild, type Benchmark, type BenchResult } from './harness';
 
@@ -101,28 +102,9 @@ function tenYears(today: Date): { key: string; text: string }[] {
 
 async function seed(page: Page, pages: { key: string; text: string }[]): Promise<void> {
   // The folder is there even without pages, as after a first save and its page emptied.
-  for (let from = 0; from === 0 || from < pages.length; from += 365) {
-    await page.evaluate(
-      (chunk) =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('kelvaro-files', 1);
-          open.onupgradeneeded = () => open.result.createObjectStore('entries');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const tx = open.result.transaction('entries', 'readwrite');
-            const store = tx.objectStore('entries');
-            store.put({ kind: 'dir' }, '/documents/doc');
-            for (const { key, text } of chunk)
-              store.put({ kind: 'file', bytes: new TextEncoder().encode(text) }, `/documents/doc/${key}.doc`);
-            tx.oncomplete = () => {
-              open.result.close();
-              resolve();
-            };
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-      pages.slice(from, from + 365),
-    );
+  await makeDirectory(page, '/documents/doc');
+  for (let from = 0; from < pages.length; from += 365) {
+    await putFiles(page, Object.fromEntries(pages.slice(from, from + 365).map(({ key, text }) => [diaryFilePath(key), text])));
   }
 }
 

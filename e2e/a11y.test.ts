@@ -1,6 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { centreOf, expect, test, touchDrag } from './harness';
+import { centreOf, expect, test, touchDrag, touchGesture } from './harness';
+import { DateSheet } from './pages/date_sheet';
+import { Diary } from './pages/diary';
+import { Home } from './pages/home';
+import { LinksMenu } from './pages/links_menu';
 
 /** The serious and critical rule breaks axe-core finds on the page as it stands. */
 async function seriousViolations(page: Page): Promise<string[]> {
@@ -33,40 +37,27 @@ function chineseWithoutLang(page: Page): Promise<string[]> {
 }
 
 // A Wednesday in the middle of a month: the week strip and the month view hold days after today.
-const NOW = new Date('2026-12-16T10:30:00');
+test.use({ now: new Date('2026-12-16T10:30:00') });
 
 async function openHome(page: Page, url: string): Promise<void> {
-  await page.clock.setFixedTime(NOW);
   await page.goto(url);
-  await expect(page.locator('.image-card')).toHaveAttribute('data-state', 'completed');
+  await expect(new Home(page).card).toHaveAttribute('data-state', 'completed');
 }
 
-const openLinks = async (page: Page) => {
-  await page.getByRole('button', { name: 'Links' }).click();
-  await expect(page.getByRole('menu')).toBeVisible();
-};
-const openSheet = async (page: Page) => {
-  await page.getByRole('button', { name: 'Choose a date' }).click();
-  await expect(page.getByRole('dialog', { name: 'Choose a date' })).toBeVisible();
-};
-const openDiary = async (page: Page) => {
-  await page.getByRole('button', { name: 'Diary' }).click();
-  await expect(page.locator('.diary-edit-button')).toHaveText('编辑');
-};
+const openLinks = (page: Page) => new LinksMenu(page).open();
+const openSheet = (page: Page) => new DateSheet(page).open();
+const openDiary = (page: Page) => new Diary(page).open();
 
 const SCREENS: { name: string; open: (page: Page) => Promise<void> }[] = [
   { name: 'the home screen', open: async () => {} },
   {
     name: 'the home screen with the month view and a notice',
     open: async (page) => {
-      const body = (await page.locator('.home-body').boundingBox())!;
-      const x = body.x + body.width / 2;
-      await touchDrag(page, { x, y: body.y + body.height * 0.4 }, { x, y: body.y + body.height * 0.7 });
-      await expect(page.locator('.calendar-arrow')).toHaveText('arrow_drop_up');
-      await expect.poll(() => page.locator('.calendar-cross-fade').evaluate((el) => (el as HTMLElement).style.height)).toBe('');
+      const home = new Home(page);
+      await home.openMonth();
       await expect(page.locator('.calendar-tile-day')).toHaveCount(35);
       // Marked disabled, the day still answers a tap: force past Playwright's wait for it to be enabled.
-      await page.locator('[data-day="2026-12-24"]').tap({ force: true });
+      await home.tile('2026-12-24').tap({ force: true });
       await expect(page.locator('.notice')).toHaveText('宜期待');
     },
   },
@@ -76,11 +67,12 @@ const SCREENS: { name: string; open: (page: Page) => Promise<void> }[] = [
   {
     name: 'the diary page while editing',
     open: async (page) => {
-      await openDiary(page);
-      await page.locator('.diary-edit-button').click();
-      await expect(page.locator('.diary-edit-button')).toHaveText('保存');
-      await page.locator('.diary-editor [contenteditable="true"]').click();
-      await expect(page.getByRole('toolbar', { name: 'Formatting' })).toBeVisible();
+      const diary = new Diary(page);
+      await diary.open();
+      await diary.editButton.click();
+      await expect(diary.editButton).toHaveText('保存');
+      await diary.root.locator('.diary-editor [contenteditable="true"]').click();
+      await expect(diary.toolbar).toBeVisible();
     },
   },
 ];
@@ -184,18 +176,11 @@ test.describe('accessibility', () => {
     await touchDrag(page, card, { x: card.x + 150, y: card.y });
     await expect(page.locator('.app-title')).toHaveText('December.15 2026');
 
-    const cdp = await page.context().newCDPSession(page);
     const fingers = (spread: number) => [
       { x: card.x - spread, y: card.y, id: 1 },
       { x: card.x + spread, y: card.y, id: 2 },
     ];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
-    for (let spread = 30; spread <= 120; spread += 10) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
-      await page.waitForTimeout(16);
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
+    await touchGesture(page, [20, 30, 40, 50, 60, 70, 80, 90, 100, 110, 120].map(fingers));
     await expect.poll(() => page.evaluate(() => window.visualViewport?.scale ?? 1)).toBeGreaterThan(1.5);
     await expect(page.locator('.app-title')).toHaveText('December.15 2026');
     await expect(page.locator('.calendar-arrow')).toHaveText('arrow_drop_down');

@@ -1,61 +1,36 @@
 import type { Page } from '@playwright/test';
-import { expect, test, touchDrag } from './harness';
-import { storedBytes } from './web_files';
+import { expect, test } from './harness';
+import { Diary } from './pages/diary';
+import { Home } from './pages/home';
+import { phone } from './phone';
+import { diaryFilePath, storedBytes } from './web_files';
 
 // A Wednesday, so the day before is in the same week.
-const TODAY = new Date('2026-03-18T10:30:00+01:00');
+test.use({ now: new Date('2026-03-18T10:30:00+01:00') });
 const DAYS = ['2026-03-17', '2026-03-18'] as const;
 
-const diary = (page: Page) => page.locator('.diary-page');
-const diaryTitle = (page: Page) => diary(page).locator('.diary-title');
-const editButton = (page: Page) => diary(page).locator('.diary-edit-button');
-const editor = (page: Page) => diary(page).locator('.ql-editor');
-const menuButton = (page: Page) => diary(page).getByRole('button', { name: '更多' });
-
-async function openDiary(page: Page, url: string): Promise<void> {
-  await page.clock.setFixedTime(TODAY);
-  await page.goto(url);
-  await expect(page.locator('.home > .app-bar .app-title')).toHaveText('March.18 2026');
-  await page.getByRole('button', { name: 'Diary' }).click();
-  await expect(editButton(page)).toHaveText('编辑');
+async function openDiary(page: Page, url: string): Promise<Diary> {
+  await new Home(page).goto(url, 'March.18 2026');
+  const diary = new Diary(page);
+  await diary.open();
+  return diary;
 }
 
-const dayFile = (page: Page, key: string) => storedBytes(page, `/documents/doc/${key}.doc`);
-
-async function writeDay(page: Page, text: string): Promise<void> {
-  await editButton(page).click();
-  await expect(editButton(page)).toHaveText('保存');
-  await expect(editor(page)).toBeFocused();
-  await page.keyboard.type(text);
-  await editButton(page).click();
-  await expect(editButton(page)).toHaveText('编辑');
-}
-
-async function swipeToYesterday(page: Page): Promise<void> {
-  const box = await diary(page).locator('.diary-body').boundingBox();
-  if (box === null) throw new Error('the diary is not on screen');
-  const y = box.y + box.height / 3;
-  await touchDrag(page, { x: box.x + box.width * 0.15, y }, { x: box.x + box.width * 0.85, y });
-}
-
-async function chooseFromMenu(page: Page, entry: string): Promise<void> {
-  await menuButton(page).click();
-  await page.getByRole('menu').getByRole('menuitem', { name: entry }).click();
-}
+const dayFile = (page: Page, key: string) => storedBytes(page, diaryFilePath(key));
 
 test.describe('backup', () => {
   test('an exported archive brings both days back, byte for byte, after the site was cleared', async ({ page, server }) => {
-    await openDiary(page, server.url);
-    await writeDay(page, 'Spring, the second day');
-    await swipeToYesterday(page);
-    await expect(diaryTitle(page)).toHaveText('March.17 2026');
-    await writeDay(page, 'Rain all day');
+    const diary = await openDiary(page, server.url);
+    await diary.write('Spring, the second day');
+    await diary.swipe('leftToRight');
+    await expect(diary.title).toHaveText('March.17 2026');
+    await diary.write('Rain all day');
     await expect.poll(() => dayFile(page, '2026-03-17')).not.toBeNull();
     await expect.poll(() => dayFile(page, '2026-03-18')).not.toBeNull();
     const before = await Promise.all(DAYS.map((key) => dayFile(page, key)));
 
     const downloading = page.waitForEvent('download');
-    await chooseFromMenu(page, '导出全部日记');
+    await diary.chooseFromMenu('导出全部日记');
     const download = await downloading;
     expect(download.suggestedFilename()).toMatch(/^kelvaro-diary-2026-03-18\.zip$/);
     const archive = await download.path();
@@ -65,14 +40,13 @@ test.describe('backup', () => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Storage.clearDataForOrigin', { origin: new URL(server.url).origin, storageTypes: 'all' });
     await page.reload();
-    await expect(page.locator('.home > .app-bar .app-title')).toHaveText('March.18 2026');
+    await expect(new Home(page).title).toHaveText('March.18 2026');
     for (const key of DAYS) expect(await dayFile(page, key)).toBeNull();
 
-    await page.getByRole('button', { name: 'Diary' }).click();
-    await expect(editButton(page)).toHaveText('编辑');
-    await expect(editor(page)).toHaveText('');
+    await diary.open();
+    await expect(diary.editor).toHaveText('');
     const choosing = page.waitForEvent('filechooser');
-    await chooseFromMenu(page, '从备份恢复');
+    await diary.chooseFromMenu('从备份恢复');
     await (await choosing).setFiles(archive);
 
     const result = page.getByRole('dialog', { name: '恢复完成' });
@@ -83,17 +57,16 @@ test.describe('backup', () => {
 
     expect(await Promise.all(DAYS.map((key) => dayFile(page, key)))).toEqual(before);
     // Both days read back on their pages.
-    await diary(page).getByRole('button', { name: 'Back' }).click();
-    await expect(diary(page)).toHaveCount(0);
-    await page.getByRole('button', { name: 'Diary' }).click();
-    await expect(editor(page)).toHaveText('Spring, the second day');
-    await swipeToYesterday(page);
-    await expect(diaryTitle(page)).toHaveText('March.17 2026');
-    await expect(editor(page)).toHaveText('Rain all day');
+    await diary.close();
+    await new Home(page).diaryButton.click();
+    await expect(diary.editor).toHaveText('Spring, the second day');
+    await diary.swipe('leftToRight');
+    await expect(diary.title).toHaveText('March.17 2026');
+    await expect(diary.editor).toHaveText('Rain all day');
 
     // The same archive once more finds both days there and changes nothing.
     const again = page.waitForEvent('filechooser');
-    await chooseFromMenu(page, '从备份恢复');
+    await diary.chooseFromMenu('从备份恢复');
     await (await again).setFiles(archive);
     await expect(page.getByRole('dialog', { name: '恢复完成' }).locator('p')).toHaveText([
       '新增 0 天',
@@ -105,13 +78,13 @@ test.describe('backup', () => {
   });
 
   test('a file that is not a backup is refused and nothing changes', async ({ page, server }) => {
-    await openDiary(page, server.url);
-    await writeDay(page, 'kept as it is');
+    const diary = await openDiary(page, server.url);
+    await diary.write('kept as it is');
     await expect.poll(() => dayFile(page, '2026-03-18')).not.toBeNull();
     const before = await dayFile(page, '2026-03-18');
 
     const choosing = page.waitForEvent('filechooser');
-    await chooseFromMenu(page, '从备份恢复');
+    await diary.chooseFromMenu('从备份恢复');
     await (
       await choosing
     ).setFiles({
@@ -125,18 +98,18 @@ test.describe('backup', () => {
   });
 
   test('the web page export opens with no app and shows the day under its title', async ({ page, server, browser }) => {
-    await openDiary(page, server.url);
-    await writeDay(page, 'A <b>plain</b> day');
+    const diary = await openDiary(page, server.url);
+    await diary.write('A <b>plain</b> day');
     await expect.poll(() => dayFile(page, '2026-03-18')).not.toBeNull();
     const downloading = page.waitForEvent('download');
-    await chooseFromMenu(page, '导出为网页');
+    await diary.chooseFromMenu('导出为网页');
     const download = await downloading;
     expect(download.suggestedFilename()).toBe('kelvaro-diary-2026-03-18.html');
 
     // Opened from the disk in a context of its own, far from the app and its server.
     const saved = test.info().outputPath(download.suggestedFilename());
     await download.saveAs(saved);
-    const context = await browser.newContext();
+    const context = await browser.newContext(phone);
     const view = await context.newPage();
     await view.goto(`file://${saved}`);
     await expect(view.locator('article h2')).toHaveText('March.18 2026');

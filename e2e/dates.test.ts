@@ -1,27 +1,12 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './harness';
+import { Home } from './pages/home';
 
 /** The day keys of the grid the user sees, in order. */
 function shownDays(page: Page): Promise<string[]> {
   return page
     .locator('.calendar-cross-fade-body:not(.calendar-cross-fade-hidden) .calendar-tile-day')
     .evaluateAll((cells) => cells.map((c) => c.getAttribute('data-day') ?? ''));
-}
-
-async function unfold(page: Page): Promise<void> {
-  const body = (await page.locator('.home-body').boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const x = body.x + body.width / 2;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: body.y + body.height * 0.4 }] });
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y: body.y + body.height * (0.4 + (0.3 * i) / 8) }],
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-  await expect(page.locator('.calendar-arrow')).toHaveText('arrow_drop_up');
 }
 
 // Where a zone skips a local hour or a whole local day, the week strip and the month view still
@@ -52,18 +37,17 @@ const CASES = [
 
 for (const c of CASES) {
   test.describe(`in ${c.zone}`, () => {
-    test.use({ timezoneId: c.zone });
+    test.use({ timezoneId: c.zone, now: new Date(c.at) });
 
     test(`today ${c.title}: a week of seven days from ${c.week[0]}, a month view of ${c.month[2]}`, async ({ page, server }) => {
-      await page.clock.setFixedTime(new Date(c.at));
-      await page.goto(server.url);
-      await expect(page.locator('#root .app-title')).toHaveText(c.title);
+      const home = new Home(page);
+      await home.goto(server.url, c.title);
       const week = await shownDays(page);
       expect(week).toHaveLength(7);
       expect([week[0], week[6]]).toEqual(c.week);
       expect(new Set(week).size).toBe(7);
 
-      await unfold(page);
+      await home.openMonth();
       await expect.poll(() => shownDays(page).then((days) => days.length)).toBe(c.month[2]);
       const month = await shownDays(page);
       expect([month[0], month[month.length - 1]]).toEqual([c.month[0], c.month[1]]);

@@ -1,63 +1,43 @@
 import type { Page } from '@playwright/test';
-import { expect, test, touchDrag } from './harness';
+import { expect, settled, test } from './harness';
+import { Diary } from './pages/diary';
+import { Home } from './pages/home';
 import { diaryFilePath, putFiles, storedText } from './web_files';
 
 // A Wednesday, so a day back and a day forward both stay in this week.
-const TODAY = new Date('2026-03-18T10:30:00+01:00');
+test.use({ now: new Date('2026-03-18T10:30:00+01:00') });
 
-const homeTitle = (page: Page) => page.locator('.home > .app-bar .app-title');
-const diary = (page: Page) => page.locator('.diary-page');
-const diaryTitle = (page: Page) => diary(page).locator('.diary-title');
-const editButton = (page: Page) => diary(page).locator('.diary-edit-button');
-const editor = (page: Page) => diary(page).locator('.ql-editor');
-const tool = (page: Page, name: string) => page.getByRole('toolbar', { name: 'Formatting' }).getByRole('button', { name, exact: true });
-
-async function openHome(page: Page, url: string): Promise<void> {
-  await page.clock.setFixedTime(TODAY);
-  await page.goto(url);
-  await expect(homeTitle(page)).toHaveText('March.18 2026');
-}
-
-async function openDiary(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Diary' }).click();
-  await expect(editButton(page)).toHaveText('编辑');
+async function openHome(page: Page, url: string): Promise<{ home: Home; diary: Diary }> {
+  const home = new Home(page);
+  await home.goto(url, 'March.18 2026');
+  return { home, diary: new Diary(page) };
 }
 
 /** A diary file as the app's web file layer keeps it, as text. */
 const storedFile = (page: Page, key: string) => storedText(page, diaryFilePath(key));
 const putDiaryFile = (page: Page, key: string, text: string) => putFiles(page, { [diaryFilePath(key)]: text });
 
-/** A sideways drag across the middle of the diary's text. */
-async function swipeDiary(page: Page, direction: 'rightToLeft' | 'leftToRight'): Promise<void> {
-  const box = await diary(page).locator('.diary-body').boundingBox();
-  if (box === null) throw new Error('the diary is not on screen');
-  const y = box.y + box.height / 3;
-  const left = { x: box.x + box.width * 0.15, y };
-  const right = { x: box.x + box.width * 0.85, y };
-  await touchDrag(page, direction === 'rightToLeft' ? right : left, direction === 'rightToLeft' ? left : right);
-}
-
 test.describe('diary', () => {
   test('bold text and a heading survive a save, a reload and a reopen, stored compact', async ({ page, server }) => {
-    await openHome(page, server.url);
-    await openDiary(page);
-    await expect(editor(page)).toHaveAttribute('contenteditable', 'false');
+    const { home, diary } = await openHome(page, server.url);
+    await diary.open();
+    await expect(diary.editor).toHaveAttribute('contenteditable', 'false');
 
-    await editButton(page).click();
-    await expect(editButton(page)).toHaveText('保存');
-    await expect(editor(page)).toBeFocused();
+    await diary.editButton.click();
+    await expect(diary.editButton).toHaveText('保存');
+    await expect(diary.editor).toBeFocused();
     await page.keyboard.type('Spring');
-    await tool(page, 'Heading').click();
+    await diary.tool('Heading').click();
     await page.getByRole('menuitemradio', { name: 'H2' }).click();
     await page.keyboard.press('Enter');
-    await tool(page, 'Bold').click();
+    await diary.tool('Bold').click();
     await page.keyboard.type('warm');
-    await tool(page, 'Bold').click();
+    await diary.tool('Bold').click();
     await page.keyboard.type(' day');
 
-    await editButton(page).click();
-    await expect(editButton(page)).toHaveText('编辑');
-    await expect(editor(page)).toHaveAttribute('contenteditable', 'false');
+    await diary.editButton.click();
+    await expect(diary.editButton).toHaveText('编辑');
+    await expect(diary.editor).toHaveAttribute('contenteditable', 'false');
 
     const expected =
       '[{"insert":"Spring"},{"insert":"\\n","attributes":{"heading":2}},' +
@@ -66,11 +46,11 @@ test.describe('diary', () => {
     await expect.poll(() => storedFile(page, '2026-03-18')).toBe(expected);
 
     await page.reload();
-    await expect(homeTitle(page)).toHaveText('March.18 2026');
-    await openDiary(page);
-    await expect(editor(page).locator('h2')).toHaveText('Spring');
-    await expect(editor(page).locator('strong')).toHaveText('warm');
-    await expect(editor(page).locator('p')).toHaveText('warm day');
+    await expect(home.title).toHaveText('March.18 2026');
+    await diary.open();
+    await expect(diary.editor.locator('h2')).toHaveText('Spring');
+    await expect(diary.editor.locator('strong')).toHaveText('warm');
+    await expect(diary.editor.locator('p')).toHaveText('warm day');
     // Opening and reading writes nothing: the file is still the one saved.
     expect(await storedFile(page, '2026-03-18')).toBe(expected);
   });
@@ -79,8 +59,8 @@ test.describe('diary', () => {
     page,
     server,
   }) => {
-    await openHome(page, server.url);
-    await page.getByRole('button', { name: 'Diary' }).click();
+    const { home, diary } = await openHome(page, server.url);
+    await home.diaryButton.click();
     const route = page.locator('.route');
     /** The route's opacity `ms` into its fade, the fade held there. */
     const opacityAt = (ms: number) =>
@@ -101,7 +81,7 @@ test.describe('diary', () => {
     }
     // Played to its end, then closed: the fade runs back over the same curve.
     await route.evaluate((element) => element.getAnimations()[0]!.finish());
-    await diary(page).getByRole('button', { name: 'Back' }).click();
+    await diary.backButton.click();
     await expect(route).toHaveAttribute('data-route-closing', 'true');
     // Sampled at once: the route goes 600 ms after the press, whatever its animation does.
     const [late, later] = await route.evaluate((element) => {
@@ -115,11 +95,11 @@ test.describe('diary', () => {
     expect(late).toBe(1);
     expect(later).toBeLessThan(1);
     await expect(route).toHaveCount(0);
-    await expect(homeTitle(page)).toHaveText('March.18 2026');
+    await expect(home.title).toHaveText('March.18 2026');
   });
 
   test('its code is fetched once the home is up, before the diary is opened', async ({ page, server }) => {
-    await openHome(page, server.url);
+    const { diary } = await openHome(page, server.url);
     const code = page.locator('head link[rel="modulepreload"][href*="diary_page"]');
     const sheet = page.locator('head link[rel="stylesheet"][href*="diary_page"]');
     await expect(code).toHaveCount(1);
@@ -127,11 +107,11 @@ test.describe('diary', () => {
     // Files of this very build.
     await expect.poll(() => sheet.evaluate((link: HTMLLinkElement) => link.sheet !== null)).toBe(true);
     expect(await code.evaluate((link: HTMLLinkElement) => fetch(link.href).then((answer) => answer.ok))).toBe(true);
-    await expect(diary(page)).toHaveCount(0);
+    await expect(diary.root).toHaveCount(0);
   });
 
   test("a long page opens, read on the file layer's own thread, and words typed land in the whole page", async ({ page, server }) => {
-    await openHome(page, server.url);
+    const { home, diary } = await openHome(page, server.url);
     // About 300 KB of lines, a bold word in each so that the file is many runs, in the form the
     // app writes.
     const bold = { insert: 'bold', attributes: { b: true } };
@@ -141,108 +121,109 @@ test.describe('diary', () => {
     ];
     const file = JSON.stringify(runs);
     await putDiaryFile(page, '2026-03-18', file);
-    await page.getByRole('button', { name: 'Diary' }).click();
-    await expect(editor(page)).toContainText('line 0 ');
+    await home.diaryButton.click();
+    await expect(diary.editor).toContainText('line 0 ');
     expect(page.workers().map((worker) => worker.url())).toContainEqual(expect.stringContaining('file_reads_worker'));
-    await editButton(page).click();
-    await expect(editButton(page)).toHaveText('保存');
-    await expect(editor(page)).toBeFocused();
+    await diary.editButton.click();
+    await expect(diary.editButton).toHaveText('保存');
+    await expect(diary.editor).toBeFocused();
     await page.keyboard.type('x');
-    await editButton(page).click();
-    await expect(editButton(page)).toHaveText('编辑');
+    await diary.editButton.click();
+    await expect(diary.editButton).toHaveText('编辑');
     const expected = file.replace('"insert":"line 0 ', '"insert":"xline 0 ');
     await expect.poll(async () => (await storedFile(page, '2026-03-18'))?.length).toBe(expected.length);
     expect((await storedFile(page, '2026-03-18')) === expected, 'the stored file is the whole page with the x typed').toBe(true);
   });
 
   test('swipes page by day, forward from today is refused, the title goes back to today', async ({ page, server }) => {
-    await openHome(page, server.url);
-    await openDiary(page);
-    await expect(diaryTitle(page)).toHaveText('March.18 2026');
+    const { diary } = await openHome(page, server.url);
+    await diary.open();
+    await expect(diary.title).toHaveText('March.18 2026');
 
-    await swipeDiary(page, 'rightToLeft');
+    await diary.swipe('rightToLeft');
     await expect(page.getByRole('status')).toHaveText('宜期待');
-    await expect(diaryTitle(page)).toHaveText('March.18 2026');
+    await expect(diary.title).toHaveText('March.18 2026');
 
-    await swipeDiary(page, 'leftToRight');
-    await expect(diaryTitle(page)).toHaveText('March.17 2026');
-    await swipeDiary(page, 'leftToRight');
-    await expect(diaryTitle(page)).toHaveText('March.16 2026');
-    await swipeDiary(page, 'rightToLeft');
-    await expect(diaryTitle(page)).toHaveText('March.17 2026');
+    await diary.swipe('leftToRight');
+    await expect(diary.title).toHaveText('March.17 2026');
+    await diary.swipe('leftToRight');
+    await expect(diary.title).toHaveText('March.16 2026');
+    await diary.swipe('rightToLeft');
+    await expect(diary.title).toHaveText('March.17 2026');
 
-    await diaryTitle(page).click();
-    await expect(diaryTitle(page)).toHaveText('March.18 2026');
+    await diary.title.click();
+    await expect(diary.title).toHaveText('March.18 2026');
   });
 
   test('a day that cannot be read says so, offers no editing, and pages on by swipes', async ({ page, server }) => {
-    await openHome(page, server.url);
+    const { home, diary } = await openHome(page, server.url);
     await putDiaryFile(page, '2026-03-17', '[{"insert":"no line feed at the end"}]');
-    await page.getByRole('button', { name: 'Diary' }).click();
-    await swipeDiary(page, 'leftToRight');
-    await expect(diaryTitle(page)).toHaveText('March.17 2026');
-    await expect(diary(page).getByRole('alert')).toHaveText('无法读取这一天的日记');
-    await editButton(page).click();
-    await expect(diary(page).getByRole('alert')).toBeVisible();
-    await swipeDiary(page, 'leftToRight');
-    await expect(diaryTitle(page)).toHaveText('March.16 2026');
-    await expect(editButton(page)).toHaveText('编辑');
-    await expect(diary(page).getByRole('alert')).toHaveCount(0);
+    await home.diaryButton.click();
+    await diary.swipe('leftToRight');
+    await expect(diary.title).toHaveText('March.17 2026');
+    await expect(diary.alert).toHaveText('无法读取这一天的日记');
+    await diary.editButton.click();
+    await expect(diary.alert).toBeVisible();
+    await diary.swipe('leftToRight');
+    await expect(diary.title).toHaveText('March.16 2026');
+    await expect(diary.editButton).toHaveText('编辑');
+    await expect(diary.alert).toHaveCount(0);
     expect(await storedFile(page, '2026-03-17')).toBe('[{"insert":"no line feed at the end"}]');
   });
 
   test('while editing, a swipe does not leave the day', async ({ page, server }) => {
-    await openHome(page, server.url);
-    await openDiary(page);
-    await editButton(page).click();
-    await expect(editButton(page)).toHaveText('保存');
-    await swipeDiary(page, 'leftToRight');
-    await page.waitForTimeout(300);
-    await expect(diaryTitle(page)).toHaveText('March.18 2026');
-    await expect(editButton(page)).toHaveText('保存');
+    const { diary } = await openHome(page, server.url);
+    await diary.open();
+    await diary.editButton.click();
+    await expect(diary.editButton).toHaveText('保存');
+    await diary.swipe('leftToRight');
+    // What the swipe would have set off has shown by the time the page is at rest.
+    await settled(page);
+    await expect(diary.title).toHaveText('March.18 2026');
+    await expect(diary.editButton).toHaveText('保存');
   });
 
   test('the back button hands the page day to the home screen; the browser back hands nothing', async ({ page, server }) => {
-    await openHome(page, server.url);
-    await openDiary(page);
-    await swipeDiary(page, 'leftToRight');
-    await expect(diaryTitle(page)).toHaveText('March.17 2026');
-    await diary(page).getByRole('button', { name: 'Back' }).click();
-    await expect(diary(page)).toHaveCount(0);
-    await expect(homeTitle(page)).toHaveText('March.17 2026');
-    await expect(page.locator('.image-card')).toHaveAttribute('data-url', /\/image\/2026-03-17$/);
+    const { home, diary } = await openHome(page, server.url);
+    await diary.open();
+    await diary.swipe('leftToRight');
+    await expect(diary.title).toHaveText('March.17 2026');
+    await diary.backButton.click();
+    await expect(diary.root).toHaveCount(0);
+    await expect(home.title).toHaveText('March.17 2026');
+    await expect(home.card).toHaveAttribute('data-url', /\/image\/2026-03-17$/);
 
-    await openDiary(page);
-    await expect(diaryTitle(page)).toHaveText('March.17 2026');
-    await swipeDiary(page, 'leftToRight');
-    await expect(diaryTitle(page)).toHaveText('March.16 2026');
+    await diary.open();
+    await expect(diary.title).toHaveText('March.17 2026');
+    await diary.swipe('leftToRight');
+    await expect(diary.title).toHaveText('March.16 2026');
     await page.goBack();
-    await expect(diary(page)).toHaveCount(0);
-    await expect(homeTitle(page)).toHaveText('March.17 2026');
+    await expect(diary.root).toHaveCount(0);
+    await expect(home.title).toHaveText('March.17 2026');
   });
 
   test('each day keeps its own page', async ({ page, server }) => {
-    await openHome(page, server.url);
-    await openDiary(page);
-    await editButton(page).click();
-    await expect(editButton(page)).toHaveText('保存');
+    const { diary } = await openHome(page, server.url);
+    await diary.open();
+    await diary.editButton.click();
+    await expect(diary.editButton).toHaveText('保存');
     await page.keyboard.type('today');
-    await editButton(page).click();
-    await expect(editButton(page)).toHaveText('编辑');
+    await diary.editButton.click();
+    await expect(diary.editButton).toHaveText('编辑');
 
-    await swipeDiary(page, 'leftToRight');
-    await expect(diaryTitle(page)).toHaveText('March.17 2026');
-    await expect(editButton(page)).toHaveText('编辑');
-    await expect(editor(page)).toHaveText('');
-    await editButton(page).click();
-    await expect(editButton(page)).toHaveText('保存');
+    await diary.swipe('leftToRight');
+    await expect(diary.title).toHaveText('March.17 2026');
+    await expect(diary.editButton).toHaveText('编辑');
+    await expect(diary.editor).toHaveText('');
+    await diary.editButton.click();
+    await expect(diary.editButton).toHaveText('保存');
     await page.keyboard.type('yesterday');
-    await editButton(page).click();
-    await expect(editButton(page)).toHaveText('编辑');
+    await diary.editButton.click();
+    await expect(diary.editButton).toHaveText('编辑');
 
-    await swipeDiary(page, 'rightToLeft');
-    await expect(diaryTitle(page)).toHaveText('March.18 2026');
-    await expect(editor(page)).toHaveText('today');
+    await diary.swipe('rightToLeft');
+    await expect(diary.title).toHaveText('March.18 2026');
+    await expect(diary.editor).toHaveText('today');
     await expect.poll(() => storedFile(page, '2026-03-17')).toBe('[{"insert":"yesterday\\n"}]');
     await expect.poll(() => storedFile(page, '2026-03-18')).toBe('[{"insert":"today\\n"}]');
   });

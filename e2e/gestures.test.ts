@@ -94,9 +94,9 @@ test.describe('folding the calendar', () => {
     const x = card.x + card.width / 2;
     const low = { x, y: card.y + card.height * 0.7 };
     const high = { x, y: card.y + card.height * 0.35 };
-    await touchDrag(page, low, high, { steps: 4, stepDelayMs: 0 });
-    await touchDrag(page, high, low, { steps: 4, stepDelayMs: 0 });
-    await touchDrag(page, low, high, { steps: 4, stepDelayMs: 0 });
+    await touchDrag(page, low, high, { steps: 4, paced: false });
+    await touchDrag(page, high, low, { steps: 4, paced: false });
+    await touchDrag(page, low, high, { steps: 4, paced: false });
     await expect(grid(page)).toBeHidden();
     await expect.poll(() => shareBarHeight(page)).toBeCloseTo(designHeight(page, 170), 1);
     expect(await pictureTop(page)).toBeCloseTo(designHeight(page, 30), 0);

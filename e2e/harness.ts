@@ -1,5 +1,6 @@
 import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { setTimeout as delay } from 'node:timers/promises';
 import path from 'node:path';
 import { test as base, expect, type Page, type CDPSession } from '@playwright/test';
 import sharp from 'sharp';
@@ -111,35 +112,109 @@ export async function centreColour(page: Page): Promise<Rgb> {
   return (await canvasColours(page))[4]!;
 }
 
-type Point = { x: number; y: number };
+export type Point = { x: number; y: number };
+/** A finger on the screen; `id` tells fingers apart when there are several. */
+export type Finger = Point & { id?: number };
+
+/** Resolves once `count` frames of the page have begun: what the page did before them is done. */
+export async function frames(page: Page, count = 2): Promise<void> {
+  await page.evaluate(
+    (left) =>
+      new Promise<void>((done) => {
+        const next = (n: number): void => void (n === 0 ? done() : requestAnimationFrame(() => next(n - 1)));
+        next(left);
+      }),
+    count,
+  );
+}
 
 /**
- * A real touch drag through the DevTools protocol: trusted touch and pointer events that
- * honour `touch-action`, which Playwright's own touchscreen (taps only) cannot give.
+ * The page at rest: two frames have begun, and every animation of finite length that was running
+ * then has ended, until two frames pass with none running. What a gesture or a press sets off
+ * starts within a frame of it, and what of it runs over time (the fold, a route's fade) runs as
+ * Web Animations: so once the page is at rest, what it has not done it will not do.
+ */
+export async function settled(page: Page): Promise<void> {
+  for (;;) {
+    await frames(page, 2);
+    const running = await page.evaluate(async () => {
+      const animations = document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity));
+      await Promise.all(animations.map((a) => a.finished.catch(() => undefined)));
+      return animations.length;
+    });
+    if (running === 0) return;
+  }
+}
+
+/**
+ * Real touches through the DevTools protocol: trusted touch and pointer events that honour
+ * `touch-action`, which Playwright's own touchscreen (taps only) cannot give. Each call sends
+ * one event with every finger that is down.
+ */
+export interface TouchScreen {
+  start(fingers: Finger[]): Promise<void>;
+  /** With `paced`, the move waits for the page's next frame, as a finger's moves reach a page one a frame. */
+  move(fingers: Finger[], options?: { paced?: boolean }): Promise<void>;
+  /** Lifts every finger and lets go of the protocol session. */
+  end(): Promise<void>;
+}
+
+export async function touchScreen(page: Page): Promise<TouchScreen> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  return {
+    start: (fingers) => cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers }).then(() => undefined),
+    async move(fingers, { paced = true } = {}) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers });
+      if (paced) await frames(page, 1);
+    },
+    async end() {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    },
+  };
+}
+
+/** Fingers put down at `positions[0]`, moved through the rest one frame at a time, then lifted. */
+export async function touchGesture(page: Page, positions: Finger[][], { paced = true }: { paced?: boolean } = {}): Promise<void> {
+  const [first, ...moves] = positions;
+  if (first === undefined) throw new Error('a gesture needs somewhere to start');
+  const screen = await touchScreen(page);
+  await screen.start(first);
+  for (const fingers of moves) await screen.move(fingers, { paced });
+  await screen.end();
+}
+
+/**
+ * One finger dragged from `from` through each of `to` in `steps` moves apiece, one a frame;
+ * unpaced, as fast as the protocol takes them; or, with `stepDelayMs`, at that fixed cadence
+ * whatever the page's frames do, which is what a benchmark of a slow page wants. With `rest`, it
+ * stands still at the end for as many moves before it lifts, so no fling follows (Chromium
+ * swallows the next tap that stops a fling, as a phone does).
  */
 export async function touchDrag(
   page: Page,
   from: Point,
   to: Point | Point[],
-  options: { steps?: number; stepDelayMs?: number } = {},
+  options: { steps?: number; paced?: boolean; stepDelayMs?: number; rest?: boolean } = {},
 ): Promise<void> {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  const waypoints = Array.isArray(to) ? to : [to];
+  const waypoints = Array.isArray(to) ? [...to] : [to];
+  if (options.rest === true) waypoints.push(waypoints.at(-1)!);
   const steps = options.steps ?? 8;
-  const delay = options.stepDelayMs ?? 16;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] });
+  const cadence = options.stepDelayMs;
+  const screen = await touchScreen(page);
+  await screen.start([from]);
   let at = from;
   for (const target of waypoints) {
     for (let i = 1; i <= steps; i++) {
-      const x = at.x + ((target.x - at.x) * i) / steps;
-      const y = at.y + ((target.y - at.y) * i) / steps;
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-      if (delay > 0) await page.waitForTimeout(delay);
+      const finger = { x: at.x + ((target.x - at.x) * i) / steps, y: at.y + ((target.y - at.y) * i) / steps };
+      await screen.move([finger], { paced: cadence === undefined && options.paced !== false });
+      if (cadence !== undefined && cadence > 0) await delay(cadence);
     }
     at = target;
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await screen.end();
 }
 
 /** A mouse drag, the desktop path to the same gestures. */
@@ -159,10 +234,17 @@ export async function centreOf(page: Page, selector: string): Promise<Point> {
 
 /**
  * Test fixtures: `server` is a fresh real server per test (fixture pictures and links through
- * `serverSetup`), and `app` is the page opened on it with the home screen shown.
+ * `serverSetup`), and `app` is the page opened on it with the home screen shown. With `now`,
+ * the pages' clock stands still at that moment (only the date: timers run as ever).
  */
-export const test = base.extend<{ serverSetup: ServerSetup; server: RunningServer; app: Page }>({
+export const test = base.extend<{ serverSetup: ServerSetup; now: Date | null; server: RunningServer; app: Page }>({
   serverSetup: [{}, { option: true }],
+  now: [null, { option: true }],
+  // On the context, so that every page of the test, a second tab too, keeps the same time.
+  context: async ({ context, now }, use) => {
+    if (now !== null) await context.clock.setFixedTime(now);
+    await use(context);
+  },
   server: async ({ serverSetup }, use) => {
     const server = await startServer(serverSetup);
     await use(server);

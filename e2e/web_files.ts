@@ -34,16 +34,12 @@ export async function storedText(page: Page, path: string): Promise<string | nul
   return bytes === null ? null : new TextDecoder('utf-8', { fatal: true }).decode(new Uint8Array(bytes));
 }
 
-/** Puts files (bytes, or text as UTF-8) into the store, directories made on the way. */
-export async function putFiles(page: Page, files: Record<string, number[] | string>): Promise<void> {
-  const asBytes = Object.fromEntries(
-    Object.entries(files).map(([path, content]) => [
-      path,
-      typeof content === 'string' ? Array.from(new TextEncoder().encode(content)) : content,
-    ]),
-  );
-  await page.evaluate(
-    (entries) =>
+type Entry = { kind: 'dir' } | { kind: 'file'; bytes: number[] };
+
+/** Writes records into the store in one transaction, each path's parent directories made on the way. */
+function putEntries(page: Page, entries: [string, Entry][]): Promise<void> {
+  return page.evaluate(
+    (records) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('kelvaro-files', 1);
         open.onupgradeneeded = () => open.result.createObjectStore('entries');
@@ -51,11 +47,11 @@ export async function putFiles(page: Page, files: Record<string, number[] | stri
         open.onsuccess = () => {
           const tx = open.result.transaction('entries', 'readwrite');
           const store = tx.objectStore('entries');
-          for (const [path, bytes] of Object.entries(entries)) {
+          for (const [path, entry] of records) {
             // "/documents" itself is no record: the store's root.
             const parts = path.split('/');
             for (let i = 3; i < parts.length; i++) store.put({ kind: 'dir' }, parts.slice(0, i).join('/'));
-            store.put({ kind: 'file', bytes: new Uint8Array(bytes) }, path);
+            store.put(entry.kind === 'dir' ? entry : { kind: 'file', bytes: new Uint8Array(entry.bytes) }, path);
           }
           tx.oncomplete = () => {
             open.result.close();
@@ -64,8 +60,24 @@ export async function putFiles(page: Page, files: Record<string, number[] | stri
           tx.onerror = () => reject(tx.error);
         };
       }),
-    asBytes,
+    entries,
   );
+}
+
+/** Puts files (bytes, or text as UTF-8) into the store, directories made on the way. */
+export async function putFiles(page: Page, files: Record<string, number[] | string>): Promise<void> {
+  await putEntries(
+    page,
+    Object.entries(files).map(([path, content]): [string, Entry] => [
+      path,
+      { kind: 'file', bytes: typeof content === 'string' ? Array.from(new TextEncoder().encode(content)) : content },
+    ]),
+  );
+}
+
+/** Makes a directory in the store, and those it lies in, as a first save does. */
+export async function makeDirectory(page: Page, path: string): Promise<void> {
+  await putEntries(page, [[path, { kind: 'dir' }]]);
 }
 
 export const diaryFilePath = (key: string) => `/documents/doc/${key}.doc`;
