@@ -42,3 +42,21 @@ describe('the marks before and after the diary code', () => {
     expect(listeners.has(late)).toBe(false);
   });
 });
+
+describe('loading the diary code', () => {
+  it('tries again after a failed load, and shares the load that worked', async () => {
+    vi.resetModules();
+    let attempts = 0;
+    vi.doMock('./diary_days', () => {
+      if (++attempts === 1) throw new Error('the chunk could not be fetched');
+      return { defaultDiaryDays: { has: () => false, subscribe: () => () => undefined, read: async () => undefined } };
+    });
+    const fresh = await import('./deferred_diary');
+    await expect(fresh.loadDiaryDays()).rejects.toThrow();
+    const loaded = fresh.loadDiaryDays();
+    expect(fresh.loadDiaryDays()).toBe(loaded);
+    await expect(loaded).resolves.toMatchObject({ has: expect.any(Function) });
+    expect(fresh.loadDiaryDays()).toBe(loaded);
+    expect(attempts).toBe(2);
+  });
+});

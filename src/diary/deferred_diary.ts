@@ -5,32 +5,32 @@
  * marks are first read, or with the first press of the diary button.
  */
 import type { Day } from '../common/day';
+import { once } from '../common/once';
 import type { DiaryDays } from './diary_days';
 
 /** The part of the diary's days that a mark reads. */
 export type DayMarks = Pick<DiaryDays, 'has' | 'subscribe'>;
 
 let days: DiaryDays | null = null;
-let loading: Promise<DiaryDays> | null = null;
 /** Listeners that came before the code: each moves over to the loaded days. */
 const early = new Set<{ listener: () => void; stop: () => void }>();
 
+// A failed load is met again by the next reader.
+const loading = once(() =>
+  import('./diary_days').then(({ defaultDiaryDays }) => {
+    days = defaultDiaryDays;
+    const waiting = [...early];
+    early.clear();
+    for (const entry of waiting) entry.stop = defaultDiaryDays.subscribe(entry.listener);
+    // What they saw before was nothing at all.
+    for (const entry of waiting) entry.listener();
+    return defaultDiaryDays;
+  }),
+);
+
 /** The diary's days, their code loaded once. */
 export function loadDiaryDays(): Promise<DiaryDays> {
-  if (loading === null) {
-    loading = import('./diary_days').then(({ defaultDiaryDays }) => {
-      days = defaultDiaryDays;
-      const waiting = [...early];
-      early.clear();
-      for (const entry of waiting) entry.stop = defaultDiaryDays.subscribe(entry.listener);
-      // What they saw before was nothing at all.
-      for (const entry of waiting) entry.listener();
-      return defaultDiaryDays;
-    });
-    // A failed load is met again by the next reader.
-    loading.catch(() => (loading = null));
-  }
-  return loading;
+  return loading();
 }
 
 /** The marks' view of the diary's days: none until the code is in and has read them. */

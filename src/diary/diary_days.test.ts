@@ -106,6 +106,22 @@ describe('the days that have a diary page', () => {
     expect(days.keys()).toEqual(keys);
   });
 
+  it('reads again after a failed read, and never again after one that worked', async () => {
+    const files = await filesWith({ '2026-03-05.doc': bytesOf([{ insert: 'words\n' }]) });
+    let asked = 0;
+    const flaky: DiaryFiles = Object.assign(Object.create(files) as DiaryFiles, {
+      documentsDir: () => (++asked === 1 ? Promise.reject(new Error('storage unavailable')) : files.documentsDir()),
+    });
+    const days = createDiaryDays(flaky, fakeChannel());
+    await expect(days.read()).resolves.toBeUndefined();
+    expect(days.has('2026-03-05')).toBe(false);
+    await days.read();
+    expect(days.has('2026-03-05')).toBe(true);
+    const askedAfterRead = asked;
+    await days.read();
+    expect(asked).toBe(askedAfterRead);
+  });
+
   it('keeps a save made while the listing is read', async () => {
     const files = await filesWith({ '2026-03-05.doc': bytesOf([{ insert: 'old\n' }]) });
     const days = createDiaryDays(files, fakeChannel());

@@ -1,4 +1,5 @@
 import { dayKey, type Day } from '../common/day';
+import { once } from '../common/once';
 import { defaultDiaryChannel, type DiaryChange, type DiaryChannel } from '../platform/diary_channel';
 import { defaultFiles, defaultFilesDatabase, FileNotFoundError, type DiaryFiles, type ListedFile } from '../platform/files';
 import { decodeDiary, encodeDiary } from './codec';
@@ -180,7 +181,11 @@ export function createDiaryDays(
     changed({ all: true });
   }
 
-  let readOnce: Promise<void> | null = null;
+  const firstRead = once(() => {
+    listen();
+    reading = readAll().finally(() => (reading = null));
+    return reading;
+  });
 
   return {
     has: (key) => days.has(key),
@@ -189,16 +194,8 @@ export function createDiaryDays(
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    read() {
-      if (readOnce !== null) return readOnce;
-      listen();
-      reading = readAll().finally(() => (reading = null));
-      // A failed read (no storage) leaves the days unmarked; a later call tries again.
-      readOnce = reading.catch(() => {
-        readOnce = null;
-      });
-      return readOnce;
-    },
+    // A failed read (no storage) leaves the days unmarked; a later call tries again.
+    read: () => firstRead().catch(() => undefined),
     reload,
     noteSaved(day, doc) {
       const key = dayKey(day);
