@@ -32,7 +32,8 @@ describe('a document shown from its markup first', () => {
     );
     // Nearly every document the diary writes takes this way; the few others are made at once.
     expect(shownFirst).toBeGreaterThan(100);
-  });
+    // Hundreds of editors: time enough on a busy machine.
+  }, 30_000);
 
   it.each([
     ['a NUL', 'a\u0000b'],

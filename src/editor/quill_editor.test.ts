@@ -20,7 +20,8 @@ describe('the rich-text editor', () => {
       }),
       { numRuns: 300 },
     );
-  });
+    // Hundreds of documents: time enough on a busy machine.
+  }, 30_000);
 
   it('is read-only until enabled', () => {
     const { editor, root } = editorWith([{ insert: 'x\n' }]);

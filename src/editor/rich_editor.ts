@@ -3,9 +3,9 @@ import './rich_editor.css';
 import { once } from '../common/once';
 import { loadCode } from '../platform/load_code';
 import { emptyDocument, type BlockKind, type DiaryDocument, type HeadingLevel } from './document';
-import { firstScreenEnd, type Screen } from './first_screen';
-import { FIRST_SECTIONS, MarkupStream, appendMarkup } from './markup_stream';
-import { showPictures, type ImageAddress } from './page_elements';
+import type { Screen } from './first_screen';
+import { showBeforeEditor, type PageBeforeEditor } from './page_before_editor';
+import type { ImageAddress } from './page_elements';
 import type * as QuillEditorCode from './quill_editor';
 
 /**
@@ -92,9 +92,6 @@ export interface RichEditorOptions {
 
 type EditorCode = typeof QuillEditorCode;
 
-/** Time given to each part of a long page put up before its editor is made. */
-const PART_MS = 8;
-
 /** The editor's code once it has come: from then on an editor is made in the task that asks. */
 let editorCode: EditorCode | null = null;
 
@@ -108,41 +105,27 @@ export const loadEditorCode = once(() => loadCode(() => import('./quill_editor')
 /**
  * The editor of one page. The diary opens read-only, and the first editor on a page is slow to
  * make, most of it the engine's first run of Quill's code: its first document is shown from
- * markup before that, and the editor is made after that frame, once its code has come, or as
- * soon as anything but showing is asked of it. Until then the text on the page is the document as it was given, unchanged, and what
- * is asked of the editor is done, in order, as soon as it is made.
+ * markup before that (`showBeforeEditor`), and the editor is made once that page is up and its
+ * code has come, or as soon as anything but showing is asked of it. Until then the text on the
+ * page is the document as it was given, unchanged, and what is asked of the editor is done, in
+ * order, as soon as it is made.
  */
 export function createRichEditor(host: HTMLElement, options: RichEditorOptions): RichEditor {
   let made: RichEditor | null = null;
   /** The document on the page, or to be put there, until the editor is made. */
   let shown: DiaryDocument | null = null;
   let destroyed = false;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let frame: number | null = null;
-  /**
-   * A long document being put on the page before the editor is made: the page so far (after
-   * its first screen, the stream's own sections), and the rest of it still to come.
-   */
-  let page: { root: HTMLElement; held: HTMLElement; rest: MarkupStream | null } | null = null;
-  let step: MessageChannel | null = null;
+  /** A document being put on the page from its markup before the editor is made. */
+  let page: PageBeforeEditor | null = null;
   const waiting: ((editor: RichEditor) => void)[] = [];
   const listeners = new Set<() => void>();
   const notify = () => {
     for (const listener of listeners) listener();
   };
 
-  const stopWaitingForFrame = () => {
-    if (frame !== null) cancelAnimationFrame(frame);
-    if (timer !== null) clearTimeout(timer);
-    frame = timer = null;
-    step?.port1.close();
-    step = null;
-  };
-
   const make = (code: EditorCode): RichEditor => {
     if (made !== null) return made;
-    stopWaitingForFrame();
-    const taken = page;
+    const taken = page?.take() ?? null;
     page = null;
     // The editor is made over an empty host; a long page moves into it as it is, in the same task,
     // where the reader's place in it is kept.
@@ -152,9 +135,8 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
     const editor = code.createQuillEditor(host, options);
     made = editor;
     editor.subscribe(notify);
-    if (shown !== null && taken?.rest != null) {
-      taken.root.append(...Array.from(taken.held.childNodes));
-      editor.takePage(Array.from(taken.root.childNodes), taken.rest);
+    if (shown !== null && taken !== null) {
+      editor.takePage(taken.sections(), taken.rest);
       if (scroller) scroller.scrollTop = scrolled;
     } else if (shown !== null) {
       editor.setDocument(shown);
@@ -188,63 +170,6 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
   /** Makes the editor, now or once its code has come. */
   const makeSoon = () => withEditor(() => undefined);
 
-  /**
-   * Puts the rest of a long document on the page, a part at a time between frames and input,
-   * before the editor is made: making it and running its code for the first time takes a
-   * while, which the reader of a long page would otherwise wait for to reach its end.
-   */
-  const putRest = () => {
-    if (page?.rest == null || page.rest.done) return makeSoon();
-    // A message, not a timer: a chain of timers is held back a few milliseconds a link.
-    step = new MessageChannel();
-    step.port1.onmessage = () => {
-      if (page?.rest == null) return;
-      if (!appendMarkup(page.rest, page.root, page.held, PART_MS, options.imageAddress)) {
-        // Something far down that markup cannot carry: the editor shows it all its own way.
-        page.rest = null;
-        stopWaitingForFrame();
-        return makeSoon();
-      }
-      if (!page.rest.done) return step?.port2.postMessage(null);
-      stopWaitingForFrame();
-      // The frame that shows the end of the page comes first, then the editor is made.
-      frame = requestAnimationFrame(() => {
-        frame = null;
-        timer = setTimeout(() => {
-          timer = null;
-          makeSoon();
-        }, 0);
-      });
-    };
-    step.port2.postMessage(null);
-  };
-
-  const show = (doc: DiaryDocument): boolean => {
-    if (typeof requestAnimationFrame !== 'function') return false;
-    // The first section is the first screen; the rest of the page follows it after that frame.
-    const rest = new MarkupStream(doc, firstScreenEnd(doc, options.screen) ?? undefined);
-    const markup = rest.take(0, FIRST_SECTIONS);
-    if (markup === null) return false;
-    const root = host.ownerDocument.createElement('div');
-    root.className = 'ql-editor';
-    root.setAttribute('spellcheck', 'false');
-    root.innerHTML = markup;
-    showPictures(root.firstChild, options.imageAddress);
-    host.classList.add('ql-container', 'ql-disabled');
-    host.replaceChildren(root);
-    shown = doc;
-    page = { root, held: host.ownerDocument.createElement('div'), rest };
-    stopWaitingForFrame();
-    frame = requestAnimationFrame(() => {
-      frame = null;
-      timer = setTimeout(() => {
-        timer = null;
-        putRest();
-      }, 0);
-    });
-    return true;
-  };
-
   return {
     setDocument(doc) {
       if (made !== null) {
@@ -252,17 +177,17 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
         return;
       }
       if (destroyed) return;
-      if (show(doc)) {
+      page?.stop();
+      page = showBeforeEditor(host, doc, options, makeSoon);
+      shown = doc;
+      if (page !== null) {
         notify();
         return;
       }
       // Not a document the markup can carry: the editor shows it once made, and no other day's
       // text stays on the page meanwhile.
-      shown = doc;
-      page = null;
-      stopWaitingForFrame();
       host.replaceChildren();
-      withEditor(() => undefined);
+      makeSoon();
     },
     getDocument: () => made?.getDocument() ?? shown ?? emptyDocument(),
     documentSoFar: () => made?.documentSoFar() ?? shown ?? emptyDocument(),
@@ -290,7 +215,7 @@ export function createRichEditor(host: HTMLElement, options: RichEditorOptions):
     },
     destroy() {
       destroyed = true;
-      stopWaitingForFrame();
+      page?.stop();
       shown = null;
       page = null;
       waiting.length = 0;
