@@ -205,8 +205,8 @@ function lineMarkup(pieces: readonly LinePiece[], from: number, to: number, form
  * A long diary's markup, made from its runs a few sections at a time: the page's markup of the
  * blots `blotsFor` makes, element for element, so that the browser's own parser can put it on
  * the page and the blots can be made over it later. The first screen need not wait for the
- * rest of the document to be converted. The markup is written from the runs directly: going
- * through the editor's contents first took most of the time of a long diary's showing.
+ * rest of the document to be converted. The markup is written from the runs directly, as going
+ * through the editor's contents first would cost a long diary most of its showing.
  */
 export class MarkupStream {
   private next = 0;

@@ -12,8 +12,8 @@ type ParentBlot = Parchment.ParentBlot;
 /**
  * A run of whole top-level lines (a list or a code block counts as one). The browser can skip
  * laying out a section far from the screen at the cost of one element: skipping each line on
- * its own cost more than laying them all out, in style and visibility checks of thousands of
- * elements. A section holds no format of its own, so it is not in the contents.
+ * its own would cost more than laying them all out, in style and visibility checks of
+ * thousands of elements. A section holds no format of its own, so it is not in the contents.
  */
 export class Section extends Container {
   static blotName = BLOT.section;
