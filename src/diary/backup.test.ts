@@ -7,7 +7,7 @@ import { createWebFiles } from '../platform/files';
 import { dayOfKey, writeBackup, type BackupManifest } from './backup';
 import { encodeDiary } from './codec';
 import { encodeDraft } from './drafts';
-import { readBackup } from './restore';
+import { readBackup } from './restore_check';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 

@@ -9,7 +9,7 @@ import { encodeDiary } from './codec';
 import { DiaryMenu } from './diary_menu';
 import { createDraftStore } from './drafts';
 import { writeBackup } from './backup';
-import { readBackup } from './restore';
+import { readBackup } from './restore_check';
 
 afterEach(cleanup);
 

@@ -8,15 +8,8 @@ import { sha256Hex } from './backup_checksum';
 import { decodeDiary, encodeDiary } from './codec';
 import type { DiaryDocument } from '../editor/document';
 import { createDraftStore, encodeDraft, type Draft } from './drafts';
-import {
-  BackupRefusedError,
-  DAY_REFUSAL_TEXTS,
-  RESTORE_LIMITS,
-  RestoreInterruptedError,
-  readBackup,
-  restoreBackup,
-  type RefusalCode,
-} from './restore';
+import { DAY_REFUSAL_TEXTS, RESTORE_LIMITS, RestoreInterruptedError, restoreBackup } from './restore';
+import { BackupRefusedError, readBackup, type RefusalCode } from './restore_check';
 import { makeZip, type MadeEntry } from './restore_test_zip';
 import { createDiaryStore } from './store';
 import { documentVersion } from './version';
