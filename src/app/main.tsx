@@ -10,7 +10,7 @@ import { setFileReadsWorker } from '../platform/files';
 import { preloadDatePicker } from '../calendar/calendar_gridview';
 import { CalendarApp } from './calendar_app';
 import { loadDiaryDays, prepareDiaryLater } from '../diary/deferred_diary';
-import { keepFirstScreen } from '../start/first_screen';
+import { keepFirstScreen } from '../start/keep_first_screen';
 import { preloadDiaryPage, warmDiaryCode } from './calendar_page';
 
 const FIRST_PICTURE_WAIT_MS = 1000;

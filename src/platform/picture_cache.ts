@@ -79,14 +79,9 @@ export async function readCachedPicture(cacheName: string, url: string, storage:
   }
 }
 
-/** `readCachedPicture` of the page in `win`, for its start script. */
-export function readPagePicture(win: Window, url: string): Promise<ImageBitmap | null> {
-  return readCachedPicture(PICTURE_CACHE, url, win.caches);
-}
-
-/** Stores a downloaded file for the page in `win` as the loader's store does. */
-export async function storePagePicture(win: Window, url: string, file: Blob): Promise<void> {
-  await putBody(await win.caches.open(PICTURE_CACHE), url, file, file.size);
+/** Stores a downloaded file as the store's `putFile` does, for the start script, which has no store. */
+export async function storeCachedPicture(url: string, file: Blob, storage: CacheStorage = caches): Promise<void> {
+  await putBody(await storage.open(PICTURE_CACHE), url, file, file.size);
 }
 
 /** The disk cache over the Cache Storage API. */

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dropFirstPictureRead, takeFirstPictureRead, takeFirstPictureShown } from '../picture/first_picture';
-import { FIRST_SCREEN_KEY, keepFirstScreen, showFirstScreen, type FirstScreen } from './first_screen';
+import { FIRST_SCREEN_KEY, showFirstScreen, type FirstScreen } from './first_screen';
+import { keepFirstScreen } from './keep_first_screen';
 import { KEPT_PICTURE_HEADER, KEPT_PICTURE_PATH, keptPictureMarkup, parseKeptPicture, type KeptPicture } from './start_page';
 
 const APP = 'https://app.test/assets/index-abc.js';

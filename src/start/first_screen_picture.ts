@@ -10,7 +10,7 @@ import { canvasSize, cropRect, paintCrop } from '../picture/crop';
 import { PICTURE_FADE_MS, publishFirstPicture, type FirstPicture } from '../picture/first_picture';
 import { isCutShort } from '../picture/download_rules';
 import { download } from '../platform/download';
-import { readPagePicture, storePagePicture } from '../platform/picture_cache';
+import { PICTURE_CACHE, readCachedPicture, storeCachedPicture } from '../platform/picture_cache';
 import { framePainted } from './first_screen';
 import { START_FRAME_CLASS } from './first_screen_frame';
 
@@ -89,10 +89,10 @@ const screenCap = (win: Window) => Math.ceil(Math.max(win.screen.width, win.scre
  */
 export function showFirstPicture(win: Window, url: string, options: FirstPictureOptions = {}): Promise<boolean> {
   const {
-    readPicture = (address) => readPagePicture(win, address),
+    readPicture = (address) => readCachedPicture(PICTURE_CACHE, address),
     fetch = download,
     decode = (file) => win.createImageBitmap(file),
-    store = (address, file) => storePagePicture(win, address, file),
+    store = storeCachedPicture,
     waitMs = FIRST_DOWNLOAD_WAIT_MS,
     fadeIn = fadeWith(win),
     onRead = () => undefined,
