@@ -7,11 +7,13 @@ export class MemoryCache {
   /** The size of each kept key; Map order is recency, oldest first. */
   private readonly kept = new Map<string, number>();
   private bytes = 0;
+  private readonly limitBytes: number;
 
-  constructor(private readonly limitBytes: number) {
+  constructor(limitBytes: number) {
     if (!Number.isFinite(limitBytes) || limitBytes < 0) {
       throw new RangeError(`memoryCacheBytes must be a number of bytes, not ${limitBytes}`);
     }
+    this.limitBytes = limitBytes;
   }
 
   /**

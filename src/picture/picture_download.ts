@@ -6,6 +6,7 @@ import { isCutShort, pauseAfter, withinLimit, type AttemptRules, type LoaderTime
 
 export type PictureFetch = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
 
+/** Why an attempt failed matters to nobody: every failure is met by the next attempt. */
 class AttemptFailed extends Error {}
 
 /** The file of `url` as the server sent it, whatever the status; null when every attempt failed. */
@@ -30,11 +31,11 @@ function attempt(fetch: PictureFetch, url: string, timeoutMs: number | null, tim
     // As a Blob the body stays with the browser instead of being copied into the page, where
     // an attached DevTools also keeps a copy of every body read for its Network panel.
     const body = await response.blob();
-    if (isCutShort(response.headers, body.size)) throw new AttemptFailed(`${url}: body shorter than its Content-Length`);
+    if (isCutShort(response.headers, body.size)) throw new AttemptFailed();
     return body;
   })();
   return withinLimit(work, timeoutMs, timers, () => {
     abort.abort();
-    return new AttemptFailed(`${url}: no answer within ${timeoutMs} ms`);
+    return new AttemptFailed();
   });
 }
