@@ -113,7 +113,8 @@ test.describe('date picker', () => {
     await expect(sheet.chosen('月')).toHaveText('6月');
 
     const dayWheel = await centreOf(page, '[role="listbox"][aria-label="日"]');
-    await touchDrag(page, dayWheel, { x: dayWheel.x, y: dayWheel.y - 72 });
+    // At rest before it lifts: a fling after it would take the tap that confirms below.
+    await touchDrag(page, dayWheel, { x: dayWheel.x, y: dayWheel.y - 72 }, { rest: true });
     await expect(sheet.chosen('日')).toHaveText('18日');
 
     await mouseDrag(page, dayWheel, { x: dayWheel.x, y: dayWheel.y + 36 });

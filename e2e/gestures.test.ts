@@ -1,142 +1,116 @@
 import type { Page } from '@playwright/test';
-import { expect, mouseDrag, test, touchDrag } from './harness';
+import { expect, mouseDrag, settled, test, touchDrag, touchGesture, touchScreen, type Point } from './harness';
+import { DateSheet } from './pages/date_sheet';
+import { Home } from './pages/home';
+import { LinksMenu } from './pages/links_menu';
+import { designHeight, ShareBar } from './pages/share_bar';
 
 // A Wednesday: a day back and a week back are both plain moves, a day forward is refused.
-const TODAY = new Date('2026-03-18T10:30:00+01:00');
+test.use({ now: new Date('2026-03-18T10:30:00+01:00') });
 
-type Point = { x: number; y: number };
-
-// The app's own title: the page's frame shows one before the app has run.
-const title = (page: Page) => page.locator('#root .app-title');
-const arrow = (page: Page) => page.locator('.calendar-arrow');
-const grid = (page: Page) => page.locator('.calendar-cross-fade-body:not(.calendar-cross-fade-hidden) > .calendar-grid');
-const designHeight = (page: Page, units: number) => (units * page.viewportSize()!.height) / 1920;
-
-async function open(page: Page, url: string): Promise<void> {
-  await page.clock.setFixedTime(TODAY);
-  await page.goto(url);
-  await expect(title(page)).toHaveText('March.18 2026');
-  await expect(page.locator('.image-card')).toHaveAttribute('data-shown-url', /\/image\/2026-03-18$/);
-}
-
-async function boxOf(page: Page, selector: string) {
-  const box = await page.locator(selector).first().boundingBox();
-  if (box === null) throw new Error(`${selector} is not on screen`);
-  return box;
+async function open(page: Page, url: string): Promise<Home> {
+  const home = new Home(page);
+  await home.goto(url, 'March.18 2026');
+  await expect(home.card).toHaveAttribute('data-shown-url', /\/image\/2026-03-18$/);
+  return home;
 }
 
 /**
  * A drag that rests at its end before the finger lifts, so no fling follows it (Chromium
  * swallows the next tap that stops a fling, as a phone does).
  */
-async function drag(page: Page, from: Point, to: Point): Promise<void> {
-  await touchDrag(page, from, [to, to]);
-}
-
-/** A vertical drag over the picture, which lies under the week strip's lower edge. */
-async function verticalOverPicture(page: Page, direction: 'up' | 'down'): Promise<void> {
-  const card = await boxOf(page, '.image-card');
-  const x = card.x + card.width / 2;
-  const [a, b] = [card.y + card.height * 0.35, card.y + card.height * 0.7];
-  await drag(page, { x, y: direction === 'up' ? b : a }, { x, y: direction === 'up' ? a : b });
-}
+const drag = (page: Page, from: Point, to: Point) => touchDrag(page, from, to, { rest: true });
 
 /** The picture's top inset, in CSS pixels: the space the card keeps above itself, as shown. */
-async function pictureTop(page: Page): Promise<number> {
-  const area = await boxOf(page, '.picture-area');
-  const card = await boxOf(page, '.image-card');
+async function pictureTop(home: Home): Promise<number> {
+  const area = await home.boxOf(home.page.locator('.picture-area'));
+  const card = await home.boxOf(home.card);
   // Less the card's own 4 px margin.
   return card.y - area.y - 4;
 }
 
-/** How much of the share bar shows: the body clips what the fold has not brought up yet. */
-async function shareBarHeight(page: Page): Promise<number> {
-  const bar = await boxOf(page, '.share-bar');
-  const body = await boxOf(page, '.home-body');
-  return Math.max(0, Math.min(bar.y + bar.height, body.y + body.height) - bar.y);
-}
-
 test.describe('folding the calendar', () => {
   test('up folds it away, down brings the week back, down again opens the month, up closes it', async ({ page, server }) => {
-    await open(page, server.url);
-    expect(await pictureTop(page)).toBeCloseTo(designHeight(page, 200), 0);
-    expect(await shareBarHeight(page)).toBe(0);
+    const home = await open(page, server.url);
+    expect(await pictureTop(home)).toBeCloseTo(designHeight(page, 200), 0);
+    expect(await new ShareBar(page).shownHeight()).toBe(0);
 
-    const restingCardTop = (await boxOf(page, '.image-card')).y;
+    const restingCardTop = (await home.boxOf(home.card)).y;
 
-    await verticalOverPicture(page, 'up');
-    await expect(grid(page)).toBeHidden();
-    await expect.poll(() => shareBarHeight(page)).toBeCloseTo(designHeight(page, 170), 1);
-    expect(await pictureTop(page)).toBeCloseTo(designHeight(page, 30), 0);
+    await home.dragOverPicture('up');
+    await expect(home.grid).toBeHidden();
+    await expect.poll(() => new ShareBar(page).shownHeight()).toBeCloseTo(designHeight(page, 170), 1);
+    expect(await pictureTop(home)).toBeCloseTo(designHeight(page, 30), 0);
     // The card itself rose by the same amount.
-    expect(restingCardTop - (await boxOf(page, '.image-card')).y).toBeCloseTo(designHeight(page, 170), 0);
+    expect(restingCardTop - (await home.boxOf(home.card)).y).toBeCloseTo(designHeight(page, 170), 0);
 
-    await verticalOverPicture(page, 'down');
-    await expect(grid(page)).toBeVisible();
-    await expect(arrow(page)).toHaveText('arrow_drop_down');
-    await expect.poll(() => pictureTop(page)).toBeCloseTo(designHeight(page, 200), 0);
-    await expect.poll(() => shareBarHeight(page)).toBe(0);
+    await home.dragOverPicture('down');
+    await expect(home.grid).toBeVisible();
+    await expect(home.arrow).toHaveText('arrow_drop_down');
+    await expect.poll(() => pictureTop(home)).toBeCloseTo(designHeight(page, 200), 0);
+    await expect.poll(() => new ShareBar(page).shownHeight()).toBe(0);
 
-    await verticalOverPicture(page, 'down');
-    await expect(arrow(page)).toHaveText('arrow_drop_up');
+    await home.dragOverPicture('down');
+    await expect(home.arrow).toHaveText('arrow_drop_up');
     await expect(page.getByRole('button', { name: 'March 31, 2026', exact: true })).toBeVisible();
 
-    await verticalOverPicture(page, 'up');
-    await expect(arrow(page)).toHaveText('arrow_drop_down');
+    await home.dragOverPicture('up');
+    await expect(home.arrow).toHaveText('arrow_drop_down');
     await expect(page.getByRole('button', { name: 'March 31, 2026', exact: true })).toBeHidden();
     // The day, the title and the picture never moved.
-    await expect(title(page)).toHaveText('March.18 2026');
+    await expect(home.title).toHaveText('March.18 2026');
   });
 
   test('fold, unfold, fold in quick succession ends folded, the bar at full height', async ({ page, server }) => {
-    await open(page, server.url);
-    const card = await boxOf(page, '.image-card');
+    const home = await open(page, server.url);
+    const card = await home.boxOf(home.card);
     const x = card.x + card.width / 2;
     const low = { x, y: card.y + card.height * 0.7 };
     const high = { x, y: card.y + card.height * 0.35 };
     await touchDrag(page, low, high, { steps: 4, paced: false });
     await touchDrag(page, high, low, { steps: 4, paced: false });
     await touchDrag(page, low, high, { steps: 4, paced: false });
-    await expect(grid(page)).toBeHidden();
-    await expect.poll(() => shareBarHeight(page)).toBeCloseTo(designHeight(page, 170), 1);
-    expect(await pictureTop(page)).toBeCloseTo(designHeight(page, 30), 0);
+    await expect(home.grid).toBeHidden();
+    await expect.poll(() => new ShareBar(page).shownHeight()).toBeCloseTo(designHeight(page, 170), 1);
+    expect(await pictureTop(home)).toBeCloseTo(designHeight(page, 30), 0);
   });
 });
 
 test.describe('one drag, one gesture', () => {
   test('sideways on the picture moves a day; forward from today is refused', async ({ page, server }) => {
-    await open(page, server.url);
-    const card = await boxOf(page, '.image-card');
+    const home = await open(page, server.url);
+    const card = await home.boxOf(home.card);
     const y = card.y + card.height / 2;
     const left = { x: card.x + card.width * 0.2, y };
     const right = { x: card.x + card.width * 0.8, y };
 
     await drag(page, left, right);
-    await expect(title(page)).toHaveText('March.17 2026');
-    await expect(page.locator('.image-card')).toHaveAttribute('data-shown-url', /\/image\/2026-03-17$/);
+    await expect(home.title).toHaveText('March.17 2026');
+    await expect(home.card).toHaveAttribute('data-shown-url', /\/image\/2026-03-17$/);
     // The grid took no part: a week swipe would have gone to March.10.
     await expect(page.getByRole('button', { pressed: true })).toHaveAttribute('data-day', '2026-03-17');
 
     await drag(page, right, left);
-    await expect(title(page)).toHaveText('March.18 2026');
+    await expect(home.title).toHaveText('March.18 2026');
     await drag(page, right, left);
     await expect(page.getByRole('status')).toHaveText('宜期待');
-    await expect(title(page)).toHaveText('March.18 2026');
+    await expect(home.title).toHaveText('March.18 2026');
     // Nor did any of these fold the calendar.
-    await expect(grid(page)).toBeVisible();
-    expect(await shareBarHeight(page)).toBe(0);
+    await expect(home.grid).toBeVisible();
+    expect(await new ShareBar(page).shownHeight()).toBe(0);
   });
 
   test('sideways on the week strip moves a week, and the picture does not add a day', async ({ page, server }) => {
-    await open(page, server.url);
-    const box = await grid(page).boundingBox();
+    const home = await open(page, server.url);
+    const box = await home.grid.boundingBox();
     if (box === null) throw new Error('no grid');
     const y = box.y + box.height * 0.75;
     await drag(page, { x: box.x + box.width * 0.2, y }, { x: box.x + box.width * 0.8, y });
-    await expect(title(page)).toHaveText('March.11 2026');
-    await page.waitForTimeout(300);
-    await expect(title(page)).toHaveText('March.11 2026');
-    await expect(grid(page)).toBeVisible();
+    await expect(home.title).toHaveText('March.11 2026');
+    // A day moved by the picture under it would have shown by the time the page is at rest.
+    await settled(page);
+    await expect(home.title).toHaveText('March.11 2026');
+    await expect(home.grid).toBeVisible();
   });
 
   // Angles from the horizontal, either side of 45°: the dominant direction at the moment the
@@ -149,40 +123,41 @@ test.describe('one drag, one gesture', () => {
   ] as const;
   for (const c of diagonals) {
     test(`a diagonal drag, ${c.name}`, async ({ page, server }) => {
-      await open(page, server.url);
-      const box = await boxOf(page, '.image-card');
+      const home = await open(page, server.url);
+      const box = await home.boxOf(home.card);
       const from = { x: box.x + box.width * 0.2, y: box.y + box.height * 0.6 };
       const radians = (c.degrees * Math.PI) / 180;
       const length = box.width * c.length;
       // Rightwards and upwards: a day back if sideways, a fold if vertical.
       const to = { x: from.x + length * Math.cos(radians), y: from.y - length * Math.sin(radians) };
       await drag(page, from, to);
-      if (c.folds) await expect(grid(page)).toBeHidden();
-      else await expect(title(page)).toHaveText(c.day);
-      await page.waitForTimeout(400);
-      await expect(title(page)).toHaveText(c.day);
-      if (c.folds) await expect(grid(page)).toBeHidden();
-      else await expect(grid(page)).toBeVisible();
+      if (c.folds) await expect(home.grid).toBeHidden();
+      else await expect(home.title).toHaveText(c.day);
+      // The other gesture, had the drag set it off as well, would have shown once the page is at rest.
+      await settled(page);
+      await expect(home.title).toHaveText(c.day);
+      if (c.folds) await expect(home.grid).toBeHidden();
+      else await expect(home.grid).toBeVisible();
     });
   }
 
   test('a swipe up that first leans sideways folds, and moves no day', async ({ page, server }) => {
-    await open(page, server.url);
-    const card = await boxOf(page, '.image-card');
+    const home = await open(page, server.url);
+    const card = await home.boxOf(home.card);
     const from = { x: card.x + card.width / 2, y: card.y + card.height * 0.7 };
     await touchDrag(page, from, [
       { x: from.x + 10, y: from.y - 1 },
       { x: from.x + 14, y: from.y - card.height * 0.35 },
       { x: from.x + 14, y: from.y - card.height * 0.35 },
     ]);
-    await expect(grid(page)).toBeHidden();
-    await page.waitForTimeout(300);
-    await expect(title(page)).toHaveText('March.18 2026');
+    await expect(home.grid).toBeHidden();
+    await settled(page);
+    await expect(home.title).toHaveText('March.18 2026');
   });
 
   test('a tap that wobbles a few pixels moves no day and folds nothing; on a day it is the tap it is', async ({ page, server }) => {
-    await open(page, server.url);
-    const card = await boxOf(page, '.image-card');
+    const home = await open(page, server.url);
+    const card = await home.boxOf(home.card);
     const at = { x: card.x + card.width / 2, y: card.y + card.height / 2 };
     const wobble = [
       { x: at.x + 3, y: at.y - 2 },
@@ -196,10 +171,12 @@ test.describe('one drag, one gesture', () => {
       wobble.map((p) => ({ x: p.x, y: p.y - 40 })),
       { steps: 2 },
     );
-    await page.waitForTimeout(300);
-    await expect(title(page)).toHaveText('March.18 2026');
-    await expect(grid(page)).toBeVisible();
-    expect(await shareBarHeight(page)).toBe(0);
+    // Nothing to wait for but the page coming to rest: a fold or a day set off by the taps would
+    // be running or shown by then.
+    await settled(page);
+    await expect(home.title).toHaveText('March.18 2026');
+    await expect(home.grid).toBeVisible();
+    expect(await new ShareBar(page).shownHeight()).toBe(0);
 
     const monday = await page.getByRole('button', { name: 'March 16, 2026', exact: true }).boundingBox();
     if (monday === null) throw new Error('no Monday on screen');
@@ -213,54 +190,50 @@ test.describe('one drag, one gesture', () => {
       ],
       { steps: 2 },
     );
-    await expect(title(page)).toHaveText('March.16 2026');
+    await expect(home.title).toHaveText('March.16 2026');
   });
 
   test('two fingers on the picture are no swipe: no day moves and nothing folds', async ({ page, server }) => {
-    await open(page, server.url);
-    const card = await boxOf(page, '.image-card');
+    const home = await open(page, server.url);
+    const card = await home.boxOf(home.card);
     const [x, y] = [card.x + card.width / 2, card.y + card.height / 2];
-    const cdp = await page.context().newCDPSession(page);
     const fingers = (apart: number, rise: number) => [
       { x: x - apart, y: y - rise, id: 0 },
       { x: x + apart, y: y - rise, id: 1 },
     ];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(10, 0) });
-    for (let step = 1; step <= 8; step++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(10 + step * 12, step * 15) });
-      await page.waitForTimeout(16);
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
-    await page.waitForTimeout(400);
-    await expect(title(page)).toHaveText('March.18 2026');
-    await expect(grid(page)).toBeVisible();
+    await touchGesture(
+      page,
+      [0, 1, 2, 3, 4, 5, 6, 7, 8].map((step) => fingers(10 + step * 12, step * 15)),
+    );
+    await settled(page);
+    await expect(home.title).toHaveText('March.18 2026');
+    await expect(home.grid).toBeVisible();
   });
 
   test('with a mouse: a short drag on the picture moves a day, a drag up folds', async ({ page, server }) => {
-    await open(page, server.url);
-    const card = await boxOf(page, '.image-card');
+    const home = await open(page, server.url);
+    const card = await home.boxOf(home.card);
     const at = { x: card.x + card.width / 2, y: card.y + card.height / 2 };
     await mouseDrag(page, at, { x: at.x + 12, y: at.y + 1 }, 4);
-    await expect(title(page)).toHaveText('March.17 2026');
+    await expect(home.title).toHaveText('March.17 2026');
     await mouseDrag(page, at, { x: at.x + 2, y: at.y - 60 }, 6);
-    await expect(grid(page)).toBeHidden();
-    await expect(title(page)).toHaveText('March.17 2026');
+    await expect(home.grid).toBeHidden();
+    await expect(home.title).toHaveText('March.17 2026');
   });
 
   test('a swipe that comes back exactly to its start keeps the direction it had', async ({ page, server }) => {
-    await open(page, server.url);
-    const card = await boxOf(page, '.image-card');
+    const home = await open(page, server.url);
+    const card = await home.boxOf(home.card);
     const x = card.x + card.width / 2;
     const start = { x, y: card.y + card.height * 0.7 };
     // Up, then back down to the very start height: still an upward swipe, so it folds.
     await touchDrag(page, start, [{ x, y: card.y + card.height * 0.35 }, start, start]);
-    await expect(grid(page)).toBeHidden();
+    await expect(home.grid).toBeHidden();
   });
 
   test('no drag scrolls or zooms the page, or drags the picture out', async ({ page, server }) => {
-    await open(page, server.url);
-    const card = await boxOf(page, '.image-card');
+    const home = await open(page, server.url);
+    const card = await home.boxOf(home.card);
     const from = { x: card.x + card.width / 2, y: card.y + card.height * 0.5 };
     await drag(page, from, { x: from.x, y: from.y + card.height * 0.4 });
     await drag(page, from, { x: from.x - card.width * 0.4, y: from.y });
@@ -309,21 +282,21 @@ test.describe('pressed states', () => {
   }
 
   test('the links menu entries, the sheet buttons and the share buttons show their press', async ({ page, server }) => {
-    await open(page, server.url);
-    await page.getByRole('button', { name: 'Links' }).click();
+    const home = await open(page, server.url);
+    await new LinksMenu(page).open();
     await press(page, '.links-entry');
     expect(await pressedLayer(page, '.links-entry')).toBeGreaterThan(0.05);
     await page.mouse.move(2, 400);
     await page.mouse.up();
     await page.keyboard.press('Escape');
 
-    await page.getByRole('button', { name: 'Choose a date' }).click();
+    await new DateSheet(page).open();
     await press(page, '.picker-action');
     expect(await pressedLayer(page, '.picker-action')).toBeGreaterThan(0.1);
     await page.mouse.up();
 
-    await verticalOverPicture(page, 'up');
-    await expect.poll(() => shareBarHeight(page)).toBeCloseTo(designHeight(page, 170), 1);
+    await home.dragOverPicture('up');
+    await expect.poll(() => new ShareBar(page).shownHeight()).toBeCloseTo(designHeight(page, 170), 1);
     await press(page, '.share-bar-button');
     expect(await pressedLayer(page, '.share-bar-button')).toBeGreaterThan(0.1);
     await page.mouse.move(2, 400);
@@ -331,19 +304,17 @@ test.describe('pressed states', () => {
   });
 
   test('a finger on a day shows the press; once it drags, the press is gone', async ({ page, server }) => {
-    await open(page, server.url);
+    const home = await open(page, server.url);
     const tile = '.calendar-tile-day[data-day="2026-03-16"]';
     const box = (await page.locator(tile).boundingBox())!;
     const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    const finger = await touchScreen(page);
+    await finger.start([at]);
     await expect.poll(() => pressedLayer(page, tile)).toBeGreaterThan(0.1);
-    for (let dx = 5; dx <= 60; dx += 5)
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: at.x + dx, y: at.y }] });
+    for (let dx = 5; dx <= 60; dx += 5) await finger.move([{ x: at.x + dx, y: at.y }], { paced: false });
     await expect.poll(() => pressedLayer(page, tile)).toBe(0);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
+    await finger.end();
     // The drag was a week swipe, not a tap on the day.
-    await expect(title(page)).toHaveText('March.11 2026');
+    await expect(home.title).toHaveText('March.11 2026');
   });
 });

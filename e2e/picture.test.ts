@@ -3,7 +3,8 @@ import sharp from 'sharp';
 import { FIRST_SCREEN_KEY } from '../src/start/first_screen';
 import { keptPictureUrl } from '../src/start/start_page';
 import { dayKey, dayOf } from '../src/common/day';
-import { appCard, canvasColours, centreOf, expect, solidPicture, test, touchDrag, type Rgb, type RunningServer } from './harness';
+import { appCard, canvasColours, centreOf, expect, frames, solidPicture, test, touchDrag, type Rgb, type RunningServer } from './harness';
+import { Home } from './pages/home';
 
 // A Tuesday, fixed so that "today" and "yesterday" name the fixture pictures.
 const NOW = new Date('2026-03-10T10:30:00');
@@ -39,6 +40,7 @@ test.use({
       [YESTERDAY]: { bytes: yesterdayPicture, ext: 'jpg' },
     },
   },
+  now: NOW,
 });
 
 const card = '.image-card';
@@ -109,39 +111,41 @@ function near(colour: Rgb, expected: Rgb): boolean {
 }
 
 async function open(page: Page, server: RunningServer): Promise<void> {
-  await page.clock.setFixedTime(NOW);
-  await page.goto(server.url);
-  await expect(page.locator('.app-title')).toHaveText('March.10 2026');
+  await new Home(page).goto(server.url, 'March.10 2026');
 }
 
-async function swipe(page: Page, towards: 'previous' | 'next'): Promise<void> {
-  const from = await centreOf(page, card);
-  await touchDrag(page, from, { x: from.x + (towards === 'previous' ? 160 : -160), y: from.y });
-}
+const swipe = (page: Page, towards: 'previous' | 'next') => new Home(page).swipeCard(towards);
 
 test.describe('picture of the day', () => {
-  test("fades today's picture in at start and shows only its crop", async ({ page, server }) => {
-    const requests = countPictureRequests(page);
-    await sampleOpacity(page);
-    await open(page, server);
+  test.describe(() => {
+    // The clock stands in for the page's frames from the moment it is there: put in before it,
+    // the sampler's first frame is the browser's first.
+    test.use({ now: null });
 
-    const shown = page.locator(card);
-    await expect(shown).toHaveAttribute('data-url', pictureUrl(server, TODAY));
-    await expect(shown).toHaveAttribute('data-state', 'completed');
-    await expect.poll(async () => (await opacitySamples(page)).at(-1)).toBe(1);
+    test("fades today's picture in at start and shows only its crop", async ({ page, server }) => {
+      const requests = countPictureRequests(page);
+      await sampleOpacity(page);
+      await page.clock.setFixedTime(NOW);
+      await open(page, server);
 
-    const samples = await opacitySamples(page);
-    expect(samples[0]).toBe(0);
-    expect(samples.some((o) => o > 0 && o < 1)).toBe(true);
-    await expect(page.locator('.image-card-box')).toHaveCount(0);
-    // The green frame around the crop never reaches the card, not even at its corners.
-    const colours = await canvasColours(page);
-    expect(colours.filter((c) => !near(c, RED))).toEqual([]);
-    // The crop at its own size, stretched over the whole card by the browser.
-    const fit = await canvasFit(page);
-    expect(fit.pixels).toEqual([980, 820]);
-    expect(fit.box).toEqual(fit.card);
-    expect(requests.get(TODAY)).toBe(1);
+      const shown = page.locator(card);
+      await expect(shown).toHaveAttribute('data-url', pictureUrl(server, TODAY));
+      await expect(shown).toHaveAttribute('data-state', 'completed');
+      await expect.poll(async () => (await opacitySamples(page)).at(-1)).toBe(1);
+
+      const samples = await opacitySamples(page);
+      expect(samples[0]).toBe(0);
+      expect(samples.some((o) => o > 0 && o < 1)).toBe(true);
+      await expect(page.locator('.image-card-box')).toHaveCount(0);
+      // The green frame around the crop never reaches the card, not even at its corners.
+      const colours = await canvasColours(page);
+      expect(colours.filter((c) => !near(c, RED))).toEqual([]);
+      // The crop at its own size, stretched over the whole card by the browser.
+      const fit = await canvasFit(page);
+      expect(fit.pixels).toEqual([980, 820]);
+      expect(fit.box).toEqual(fit.card);
+      expect(requests.get(TODAY)).toBe(1);
+    });
   });
 
   test('follows the card when the screen turns, the crop stretched over its new box', async ({ page, server }) => {
@@ -161,9 +165,12 @@ test.describe('picture of the day', () => {
 
   test('a second visit of a day costs no request, and a reload takes it from the disk cache', async ({ page, server }) => {
     const requests = countPictureRequests(page);
-    // Yesterday's answer comes late (within the 1 s limit), so the hold of today's picture shows.
+    // Yesterday's answer is held back until the hold of today's picture has been seen, well
+    // within the loader's 1 s limit for it.
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
     await page.route(`**/image/${YESTERDAY}`, async (route: Route) => {
-      await new Promise((resolve) => setTimeout(resolve, 600));
+      await answered;
       await route.continue();
     });
     await open(page, server);
@@ -176,6 +183,7 @@ test.describe('picture of the day', () => {
     await expect(shown).toHaveAttribute('data-state', 'loading');
     await expect(shown).toHaveAttribute('data-shown-url', pictureUrl(server, TODAY));
     await expect(page.locator('.image-card-box')).toHaveCount(0);
+    answer();
     await expect(shown).toHaveAttribute('data-shown-url', pictureUrl(server, YESTERDAY));
     // A gapless switch does not fade.
     expect(await page.evaluate(() => document.querySelector<HTMLCanvasElement>('.image-card canvas')?.style.opacity)).toBe('1');
@@ -209,25 +217,66 @@ test.describe('a drag toward a day', () => {
     return () => page.evaluate(() => (window as unknown as { cardStates: string[] }).cardStates.slice());
   }
 
-  /** A drag that heads for yesterday, turns back and ends toward tomorrow, which is refused. */
+  type Reads = { ready: boolean; asked: number; answered: number };
+  const reads = (page: Page) => page.evaluate(() => ({ ...(window as unknown as { pictureReads: Reads }).pictureReads }));
+
+  /**
+   * Counts what the page asks of the worker that reads pictures from the disk cache, and what it
+   * answers, on every start of the page from now on.
+   */
+  async function watchPictureReads(page: Page): Promise<void> {
+    await page.addInitScript(() => {
+      const seen: Reads = { ready: false, asked: 0, answered: 0 };
+      (window as unknown as { pictureReads: Reads }).pictureReads = seen;
+      const Native = Worker;
+      window.Worker = class extends Native {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          if (!String(url).includes('picture_worker')) return;
+          this.addEventListener('message', ({ data }) => (data === 'ready' ? (seen.ready = true) : seen.answered++));
+          const post = this.postMessage.bind(this) as (...args: unknown[]) => void;
+          this.postMessage = (...args: unknown[]) => {
+            seen.asked++;
+            post(...args);
+          };
+        }
+      };
+    });
+  }
+
+  /**
+   * A drag that heads for yesterday, turns back and ends toward tomorrow, which is refused; it
+   * returns once the read of yesterday's picture that the drag asked for has been answered and
+   * what follows that answer on the page has run.
+   */
   async function dragThereAndBack(page: Page): Promise<void> {
+    // A read is the worker's once it is up: the page's own reads have nothing to watch.
+    await expect.poll(async () => (await reads(page)).ready).toBe(true);
+    const before = (await reads(page)).asked;
     const from = await centreOf(page, card);
     await touchDrag(page, from, [
       { x: from.x + 80, y: from.y },
       { x: from.x + 120, y: from.y },
       { x: from.x - 60, y: from.y },
     ]);
+    await expect
+      .poll(async () => {
+        const { asked, answered } = await reads(page);
+        return asked > before && answered === asked;
+      })
+      .toBe(true);
+    await frames(page, 2);
   }
 
   test('reads the day it heads for from the disk cache only, so the swipe shows it without loading', async ({ page, server }) => {
     const requests = countPictureRequests(page);
+    await watchPictureReads(page);
     await open(page, server);
     const shown = page.locator(card);
     await expect(shown).toHaveAttribute('data-state', 'completed');
 
     // Not in the disk cache yet: heading for it downloads nothing.
     await dragThereAndBack(page);
-    await page.waitForTimeout(300);
     expect(requests.get(YESTERDAY)).toBeUndefined();
     await expect(page.locator('.app-title')).toHaveText('March.10 2026');
 
@@ -240,7 +289,6 @@ test.describe('a drag toward a day', () => {
 
     const states = await recordStates(page);
     await dragThereAndBack(page);
-    await page.waitForTimeout(300);
     await swipe(page, 'previous');
     await expect(shown).toHaveAttribute('data-shown-url', pictureUrl(server, YESTERDAY));
     expect(await states()).toEqual([]);
@@ -336,8 +384,10 @@ test.describe('a later start', () => {
       if (!near(colour, RED)) off.push(colour);
     }
     expect(off).toEqual([]);
-    // Still the kept screen while the app's code is held back, long past the wait for it.
-    await page.waitForTimeout(1000);
+    // Still the kept screen while the app's code is held back, after the start script has
+    // stopped waiting and asked for the code to run: from there on only the app takes it away.
+    await expect(page.locator('head script[type="module"][src*="/assets/index-"]')).toHaveCount(1);
+    await frames(page, 2);
     await expect(kept).toHaveCount(1);
 
     release();
@@ -354,7 +404,7 @@ test.describe('a later start', () => {
 test.describe('a later start served by the offline worker', () => {
   // The worker keeps no fake time: the kept picture is today's by the machine's clock.
   const today = dayKey(dayOf(new Date()));
-  test.use({ serverSetup: { pictures: { [today]: { bytes: todayPicture, ext: 'jpg' } } } });
+  test.use({ serverSetup: { pictures: { [today]: { bytes: todayPicture, ext: 'jpg' } } }, now: null });
 
   interface Seen {
     served: boolean;

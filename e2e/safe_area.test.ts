@@ -1,7 +1,11 @@
 import type { Page } from '@playwright/test';
-import { expect, test, touchDrag } from './harness';
+import { expect, settled, test, touchDrag } from './harness';
+import { DateSheet } from './pages/date_sheet';
+import { Diary } from './pages/diary';
+import { Home } from './pages/home';
+import { LinksMenu } from './pages/links_menu';
 
-const TODAY = new Date('2026-03-18T10:30:00+01:00');
+test.use({ now: new Date('2026-03-18T10:30:00+01:00') });
 const INSETS = { top: 24, right: 0, bottom: 48, left: 0 };
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -51,9 +55,7 @@ async function expectClearOfBars(page: Page, selector: string): Promise<void> {
 for (const way of ways) {
   test.describe(`with ${way.name}`, () => {
     test.beforeEach(async ({ page, server }) => {
-      await page.clock.setFixedTime(TODAY);
-      await page.goto(server.url);
-      await expect(page.locator('#root .app-title')).toHaveText('March.18 2026');
+      await new Home(page).goto(server.url, 'March.18 2026');
       await way.apply(page);
     });
 
@@ -62,13 +64,10 @@ for (const way of ways) {
       await expect.poll(async () => (await boxOf(page, '.home > .app-bar')).y).toBe(INSETS.top);
 
       const card = await boxOf(page, '.image-card');
-      const x = card.x + card.width / 2;
-      await touchDrag(page, { x, y: card.y + card.height * 0.7 }, [
-        { x, y: card.y + card.height * 0.35 },
-        { x, y: card.y + card.height * 0.35 },
-      ]);
+      await new Home(page).dragOverPicture('up');
       await expect.poll(async () => (await boxOf(page, '.share-bar')).height).toBeGreaterThan(40);
-      await page.waitForTimeout(300);
+      // Where the fold ends: its motion is over once the page is at rest.
+      await settled(page);
       await expectClearOfBars(page, '.share-bar');
       // Its lower edge meets the navigation bar, not the screen's edge.
       expect(Math.round((await boxOf(page, '.share-bar')).y + (await boxOf(page, '.share-bar')).height)).toBe(
@@ -84,25 +83,25 @@ for (const way of ways) {
       await expect(page.getByRole('status')).toHaveText('宜期待');
       await expectClearOfBars(page, '.notice-box');
 
-      await page.getByRole('button', { name: 'Links' }).click();
+      await new LinksMenu(page).open();
       await expectClearOfBars(page, '.links-menu');
       await page.keyboard.press('Escape');
 
-      await page.getByRole('button', { name: 'Choose a date' }).click();
-      await expect(page.locator('.picker-sheet')).toBeVisible();
-      await page.waitForTimeout(300);
+      const sheet = new DateSheet(page);
+      await sheet.open();
+      await expect(sheet.sheet).toBeVisible();
       await expectClearOfBars(page, '.picker-title-bar');
       await expectClearOfBars(page, '.picker-wheels');
     });
 
     test('the diary’s app bar and its toolbar stay clear of the bars', async ({ page }) => {
-      await page.getByRole('button', { name: 'Diary' }).click();
-      const edit = page.locator('.diary-edit-button');
-      await expect(edit).toHaveText('编辑');
-      await edit.click();
-      await expect(edit).toHaveText('保存');
-      await expect(page.getByRole('toolbar', { name: 'Formatting' })).toBeVisible();
-      await page.waitForTimeout(700);
+      const diary = new Diary(page);
+      await diary.open();
+      await diary.editButton.click();
+      await expect(diary.editButton).toHaveText('保存');
+      await expect(diary.toolbar).toBeVisible();
+      // Once the page's fade and the bar's coming up are over.
+      await settled(page);
       await expectClearOfBars(page, '.diary-app-bar');
       await expectClearOfBars(page, '.diary-toolbar');
     });

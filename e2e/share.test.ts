@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { expect, solidPicture, test, touchDrag, type RunningServer } from './harness';
+import { expect, solidPicture, test, type RunningServer } from './harness';
+import { Home } from './pages/home';
+import { designHeight, designWidth, ShareBar, SHARE_NAMES as NAMES } from './pages/share_bar';
 
 const DAY = '2026-03-05';
 const PICTURE = await solidPicture([180, 60, 40]);
-
-const NAMES = ['分享给微信好友', '分享到微信朋友圈', '分享给QQ好友', '分享到微博', '保存到相册'] as const;
 
 interface RecordedShare {
   text: string | undefined;
@@ -14,14 +14,13 @@ interface RecordedShare {
   files: { name: string; type: string; sha256: string }[];
 }
 
-test.use({ serverSetup: { pictures: { [DAY]: { bytes: PICTURE, ext: 'jpg' } } } });
+test.use({ serverSetup: { pictures: { [DAY]: { bytes: PICTURE, ext: 'jpg' } } }, now: new Date(`${DAY}T12:00:00`) });
 
 /**
  * A browser whose share sheet takes picture files, standing in for a phone's: it records what
  * it is handed instead of opening anything.
  */
 async function openWithShareSheet(page: Page, server: RunningServer): Promise<void> {
-  await page.clock.setFixedTime(new Date(`${DAY}T12:00:00`));
   await page.addInitScript(() => {
     const shares: unknown[] = [];
     Object.assign(window, { __shares: shares });
@@ -44,8 +43,7 @@ async function openWithShareSheet(page: Page, server: RunningServer): Promise<vo
       },
     });
   });
-  await page.goto(server.url);
-  await expect(page.locator('#root .app-title')).toHaveText('March.05 2026');
+  await new Home(page).goto(server.url, 'March.05 2026');
 }
 
 const sharesOf = (page: Page) => page.evaluate(() => (window as unknown as { __shares: RecordedShare[] }).__shares);
@@ -54,16 +52,7 @@ const sharesOf = (page: Page) => page.evaluate(() => (window as unknown as { __s
  * An upward swipe over the picture folds the calendar away. The finger rests before it lifts:
  * a swipe released in motion starts a fling, and Chromium swallows the tap that stops one.
  */
-async function fold(page: Page): Promise<void> {
-  const body = await page.locator('.home-body').boundingBox();
-  if (body === null) throw new Error('no home body');
-  const x = body.x + body.width / 2;
-  const end = { x, y: body.y + body.height * 0.3 };
-  await touchDrag(page, { x, y: body.y + body.height * 0.7 }, [end, end]);
-}
-
-const designHeight = (page: Page, units: number) => (units * page.viewportSize()!.height) / 1920;
-const designWidth = (page: Page, units: number) => (units * page.viewportSize()!.width) / 1080;
+const fold = (page: Page) => new Home(page).dragOverPicture('up');
 
 async function servedPictureHash(server: RunningServer): Promise<string> {
   const answer = await fetch(`${server.url}/image/${DAY}`);
@@ -75,11 +64,11 @@ async function servedPictureHash(server: RunningServer): Promise<string> {
 test.describe('share and save bar', () => {
   test('before the first fold it has no height and none of its buttons can be reached', async ({ page, server }) => {
     await openWithShareSheet(page, server);
-    const bar = page.locator('.share-bar');
+    const bar = new ShareBar(page);
 
-    await expect(bar).toBeAttached();
-    expect((await bar.boundingBox())?.height).toBe(0);
-    for (const name of NAMES) await expect(page.getByRole('button', { name })).toBeHidden();
+    await expect(bar.bar).toBeAttached();
+    expect(await bar.height()).toBe(0);
+    for (const name of NAMES) await expect(new ShareBar(page).button(name)).toBeHidden();
 
     // A finger where the buttons would be lands on something else.
     const hits = await page.evaluate(() =>
@@ -103,9 +92,9 @@ test.describe('share and save bar', () => {
 
     await fold(page);
 
-    const bar = page.locator('.share-bar');
-    await expect.poll(async () => (await bar.boundingBox())?.height).toBeCloseTo(designHeight(page, 170), 1);
-    const boxes = await Promise.all(NAMES.map(async (name) => (await page.getByRole('button', { name }).boundingBox())!));
+    const bar = new ShareBar(page);
+    await expect.poll(() => bar.height()).toBeCloseTo(designHeight(page, 170), 1);
+    const boxes = await Promise.all(NAMES.map(async (name) => (await new ShareBar(page).button(name).boundingBox())!));
     const gaps = boxes.slice(1).map((box, i) => box.x - (boxes[i]!.x + boxes[i]!.width));
     for (const gap of gaps) expect(gap).toBeCloseTo(gaps[0]!, 0);
     const width = page.viewportSize()!.width;
@@ -123,7 +112,7 @@ test.describe('share and save bar', () => {
   test('save keeps the picture, offers it as a download and says so', async ({ page, server }) => {
     await openWithShareSheet(page, server);
     await fold(page);
-    const save = page.getByRole('button', { name: '保存到相册' });
+    const save = new ShareBar(page).button('保存到相册');
     await expect(save).toBeVisible();
 
     const download = page.waitForEvent('download');
@@ -138,17 +127,17 @@ test.describe('share and save bar', () => {
     expect(saved).toBe(await servedPictureHash(server));
     expect(await sharesOf(page)).toEqual([]);
     // A tap is no swipe: the calendar stays folded away and the bar stays open.
-    expect((await page.locator('.share-bar').boundingBox())?.height).toBeCloseTo(designHeight(page, 170), 1);
+    expect(await new ShareBar(page).height()).toBeCloseTo(designHeight(page, 170), 1);
     await expect(page.getByRole('status')).toBeHidden();
   });
 
   test('the four shares hand the day\'s picture file and "Kelvaro" to the share sheet', async ({ page, server }) => {
     await openWithShareSheet(page, server);
     await fold(page);
-    await expect(page.getByRole('button', { name: NAMES[0] })).toBeVisible();
+    await expect(new ShareBar(page).button(NAMES[0])).toBeVisible();
 
     for (const [n, name] of NAMES.slice(0, 4).entries()) {
-      await page.getByRole('button', { name }).tap({ timeout: 5_000 });
+      await new ShareBar(page).button(name).tap({ timeout: 5_000 });
       // One at a time, so the record says which button gave which share.
       await expect.poll(async () => (await sharesOf(page)).length).toBe(n + 1);
     }
