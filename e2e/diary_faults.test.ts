@@ -1,13 +1,15 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import fc from 'fast-check';
 import sharp from 'sharp';
 import { decodeDiary, encodeDiaryText } from '../src/diary/codec';
 import type { DiaryDocument } from '../src/editor/document';
-import { chromiumArgs, findChromium } from './chromium';
 import { expect, test } from './harness';
+import { Diary } from './pages/diary';
+import { Home } from './pages/home';
+import { launchPhoneOnProfile } from './phone';
 import { putFiles, storedBytes } from './web_files';
 
 /**
@@ -16,21 +18,12 @@ import { putFiles, storedBytes } from './web_files';
  */
 
 const TODAY = new Date('2026-05-20T09:00:00+02:00');
+test.use({ now: TODAY });
 const FILE = '/documents/doc/2026-05-20.doc';
 
-const diary = (page: Page) => page.locator('.diary-page');
-const editButton = (page: Page) => diary(page).locator('.diary-edit-button');
-const editor = (page: Page) => diary(page).locator('.ql-editor');
-
-async function openHome(page: Page, url: string): Promise<void> {
-  await page.clock.setFixedTime(TODAY);
-  await page.goto(url);
-  await expect(page.locator('.home > .app-bar .app-title')).toHaveText('May.20 2026');
-}
-
-async function openDiary(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Diary' }).click();
-  await expect(editButton(page)).toBeVisible();
+async function openHome(page: Page, url: string): Promise<Diary> {
+  await new Home(page).goto(url, 'May.20 2026');
+  return new Diary(page);
 }
 
 const utf8 = (text: string) => Array.from(new TextEncoder().encode(text));
@@ -72,20 +65,20 @@ const unreadableFiles: [string, number[]][] = [
 test.describe('a diary file the app cannot read', () => {
   for (const [name, bytes] of unreadableFiles) {
     test(`holding ${name}: 编辑 and 保存 never write over it`, async ({ page, server }) => {
-      await openHome(page, server.url);
+      const diary = await openHome(page, server.url);
       await putFiles(page, { [FILE]: bytes });
-      await openDiary(page);
-      await expect(diary(page).getByRole('alert')).toHaveText('无法读取这一天的日记');
+      await diary.open('shown');
+      await expect(diary.alert).toHaveText('无法读取这一天的日记');
 
       for (let press = 0; press < 3; press++) {
-        await editButton(page).click();
+        await diary.editButton.click();
         await page.keyboard.type('words that must not land');
-        await expect(editButton(page)).toHaveText('编辑');
+        await expect(diary.editButton).toHaveText('编辑');
       }
       // A load queued behind anything those presses started: once it has shown the page
       // again, every write asked for before it has ended.
-      await diary(page).locator('.diary-title').click();
-      await expect(diary(page).getByRole('alert')).toHaveText('无法读取这一天的日记');
+      await diary.title.click();
+      await expect(diary.alert).toHaveText('无法读取这一天的日记');
       expect(await storedBytes(page, FILE)).toEqual(bytes);
     });
   }
@@ -97,23 +90,16 @@ test.describe('full storage', () => {
     // not yet sized up in this run: so the old diary is written in a first run, and the second
     // run starts on a disk that is already full.
     const profile = await mkdtemp(path.join(tmpdir(), 'kelvaro-quota-'));
-    const launch = () =>
-      chromium.launchPersistentContext(profile, {
-        executablePath: findChromium(),
-        args: chromiumArgs,
-        viewport: { width: 390, height: 844 },
-        isMobile: true,
-        hasTouch: true,
-      });
+    const launch = () => launchPhoneOnProfile(profile, { now: TODAY });
     try {
       const first = await launch();
       const before = first.pages()[0] ?? (await first.newPage());
-      await openHome(before, server.url);
-      await openDiary(before);
-      await editButton(before).click();
-      await expect(editButton(before)).toHaveText('保存');
+      const oldDiary = await openHome(before, server.url);
+      await oldDiary.open('shown');
+      await oldDiary.editButton.click();
+      await expect(oldDiary.editButton).toHaveText('保存');
       await before.keyboard.type('old words');
-      await editButton(before).click();
+      await oldDiary.editButton.click();
       // "编辑" is back at the press, while the file is still being written.
       const old = utf8('[{"insert":"old words\\n"}]');
       await expect.poll(() => storedBytes(before, FILE)).toEqual(old);
@@ -124,23 +110,22 @@ test.describe('full storage', () => {
         const page = second.pages()[0] ?? (await second.newPage());
         const cdp = await second.newCDPSession(page);
         await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: 1 });
-        await openHome(page, server.url);
-        await openDiary(page);
-        await expect(editor(page)).toHaveText('old words');
-        await editButton(page).click();
-        await expect(editButton(page)).toHaveText('保存');
+        const diary = await openHome(page, server.url);
+        await diary.open('shown');
+        await expect(diary.editor).toHaveText('old words');
+        await diary.editButton.click();
+        await expect(diary.editButton).toHaveText('保存');
         await page.keyboard.press('End');
         await page.keyboard.type(', and new ones');
-        await editButton(page).click();
+        await diary.editButton.click();
         // Back to editing, the words still there, the file as it was.
-        await expect(editButton(page)).toHaveText('保存');
-        await expect(editor(page)).toHaveAttribute('contenteditable', 'true');
-        await expect(editor(page)).toHaveText('old words, and new ones');
+        await expect(diary.editButton).toHaveText('保存');
+        await expect(diary.editor).toHaveAttribute('contenteditable', 'true');
+        await expect(diary.editor).toHaveText('old words, and new ones');
         expect(await storedBytes(page, FILE)).toEqual(old);
 
         await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: 1024 ** 3 });
-        await editButton(page).click();
-        await expect(editButton(page)).toHaveText('编辑');
+        await diary.save();
         await expect.poll(() => storedBytes(page, FILE)).toEqual(utf8('[{"insert":"old words, and new ones\\n"}]'));
       } finally {
         await second.close();
@@ -195,31 +180,29 @@ test.describe('addresses in a diary file', () => {
     const popups: string[] = [];
     page.on('popup', (popup) => popups.push(popup.url()));
 
-    await openHome(page, server.url);
+    const diary = await openHome(page, server.url);
+    const editor = diary.editor;
     await putFiles(page, { [FILE]: utf8(file), '/documents/images/mine.png': Array.from(png) });
-    await openDiary(page);
-    await expect(editor(page)).toContainText('script page bare vb spaced web');
+    await diary.open('shown');
+    await expect(editor).toContainText('script page bare vb spaced web');
 
     // Only the web link is a link, and only the app's own picture is shown, as a local copy.
-    expect(
-      await editor(page)
-        .locator('a[href]')
-        .evaluateAll((links) => links.map((a) => a.getAttribute('href'))),
-    ).toEqual(['https://example.com/fine']);
-    await expect(editor(page).locator('img')).toHaveCount(1);
-    expect(await editor(page).locator('img').getAttribute('src')).toMatch(/^blob:/);
-    await expect(editor(page).locator('.diary-image-missing')).toHaveCount(5);
+    expect(await editor.locator('a[href]').evaluateAll((links) => links.map((a) => a.getAttribute('href')))).toEqual([
+      'https://example.com/fine',
+    ]);
+    await expect(editor.locator('img')).toHaveCount(1);
+    expect(await editor.locator('img').getAttribute('src')).toMatch(/^blob:/);
+    await expect(editor.locator('.diary-image-missing')).toHaveCount(5);
 
     const url = page.url();
     for (const text of ['script', 'page', 'bare', 'vb', 'spaced']) {
-      await editor(page).getByText(text, { exact: true }).click();
+      await editor.getByText(text, { exact: true }).click();
     }
     expect(page.url()).toBe(url);
 
-    await editButton(page).click();
-    await expect(editButton(page)).toHaveText('保存');
-    await editButton(page).click();
-    await expect(editButton(page)).toHaveText('编辑');
+    await diary.editButton.click();
+    await expect(diary.editButton).toHaveText('保存');
+    await diary.save();
     expect(await storedBytes(page, FILE)).toEqual(utf8(file));
 
     expect(dialogs).toEqual([]);

@@ -1,29 +1,27 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './harness';
+import { Diary } from './pages/diary';
+import { Home } from './pages/home';
 import { diaryFilePath, putFiles, storedText } from './web_files';
 
-const TODAY = new Date('2026-03-18T10:30:00+01:00');
+test.use({ now: new Date('2026-03-18T10:30:00+01:00') });
 const DAY = '2026-03-18';
 
-const diary = (page: Page) => page.locator('.diary-page');
-const editButton = (page: Page) => diary(page).locator('.diary-edit-button');
-const editor = (page: Page) => diary(page).locator('.ql-editor');
 const storedFile = (page: Page) => storedText(page, diaryFilePath(DAY));
 
-async function openDiary(page: Page, url: string): Promise<void> {
-  await page.clock.setFixedTime(TODAY);
-  await page.goto(url);
-  await expect(page.locator('.home > .app-bar .app-title')).toHaveText('March.18 2026');
-  await page.getByRole('button', { name: 'Diary' }).click();
-  await expect(editButton(page)).toHaveText('编辑');
+async function openDiary(page: Page, url: string): Promise<Diary> {
+  await new Home(page).goto(url, 'March.18 2026');
+  const diary = new Diary(page);
+  await diary.open();
+  return diary;
 }
 
 /**
  * Puts `text` into the focused editor as a paste of plain text from elsewhere; with `thenSave`,
  * presses 保存 in the same task, before any more of it can land.
  */
-async function pasteText(page: Page, text: string, thenSave = false): Promise<void> {
-  await editor(page).evaluate(
+async function pasteText(diary: Diary, text: string, thenSave = false): Promise<void> {
+  await diary.editor.evaluate(
     (root, [pasted, save]) => {
       const data = new DataTransfer();
       data.setData('text/plain', pasted);
@@ -39,7 +37,6 @@ test.describe('a long diary', () => {
     page,
     server,
   }) => {
-    await page.clock.setFixedTime(TODAY);
     await page.goto(server.url);
     // 2,000 lines of 6,000 runs in the form the app writes: headings and list items alternate,
     // a bold word in each.
@@ -51,11 +48,11 @@ test.describe('a long diary', () => {
     const file = JSON.stringify(runs);
     await putFiles(page, { [diaryFilePath(DAY)]: file });
     await page.reload();
-    await expect(page.locator('.home > .app-bar .app-title')).toHaveText('March.18 2026');
-    await page.getByRole('button', { name: 'Diary' }).click();
-    await expect(editButton(page)).toHaveText('编辑');
+    await expect(new Home(page).title).toHaveText('March.18 2026');
+    const diary = new Diary(page);
+    await diary.open();
 
-    const last = editor(page).locator('li').last();
+    const last = diary.editor.locator('li').last();
     await expect(last).toHaveText('Line 1999 第1999行，天气很好。bold 1999');
     // Parts of the page far from the screen are laid out when they come near it, so the first
     // scroll to the end can land short of it, as a reader's would; scrolling on reaches it.
@@ -63,17 +60,12 @@ test.describe('a long diary', () => {
       await last.scrollIntoViewIfNeeded();
       await expect(last).toBeInViewport({ timeout: 500 });
     }).toPass({ timeout: 10_000 });
-    await expect(
-      editor(page)
-        .locator('h2')
-        .filter({ hasText: /^Line 1000 / }),
-    ).toHaveCount(1);
-    await expect(editor(page).locator('h2, li')).toHaveCount(2000);
+    await expect(diary.editor.locator('h2').filter({ hasText: /^Line 1000 / })).toHaveCount(1);
+    await expect(diary.editor.locator('h2, li')).toHaveCount(2000);
 
-    await editButton(page).click();
-    await expect(editButton(page)).toHaveText('保存');
-    await editButton(page).click();
-    await expect(editButton(page)).toHaveText('编辑');
+    await diary.editButton.click();
+    await expect(diary.editButton).toHaveText('保存');
+    await diary.save();
     await expect.poll(async () => (await storedFile(page))?.length).toBe(file.length);
     expect((await storedFile(page)) === file, 'the stored file is the page as it was read').toBe(true);
   });
@@ -83,20 +75,18 @@ test.describe('a long diary', () => {
 
   for (const when of ['once it has landed', 'while it is still landing']) {
     test(`takes a long paste of plain text whole: 保存 ${when} keeps exactly what was pasted`, async ({ page, server }) => {
-      await openDiary(page, server.url);
-      await editButton(page).click();
-      await expect(editButton(page)).toHaveText('保存');
-      await expect(editor(page)).toBeFocused();
+      const diary = await openDiary(page, server.url);
+      await diary.startEditing();
       const landing = when === 'while it is still landing';
-      await pasteText(page, pasted, landing);
+      await pasteText(diary, pasted, landing);
       if (!landing) {
-        await expect(editor(page).locator('p').last()).toHaveText('第2999行：今天天气很好，我们去公园散步。Pasted line 2999.');
-        await editButton(page).click();
+        await expect(diary.editor.locator('p').last()).toHaveText('第2999行：今天天气很好，我们去公园散步。Pasted line 2999.');
+        await diary.editButton.click();
       }
-      await expect(editButton(page)).toHaveText('编辑');
+      await expect(diary.editButton).toHaveText('编辑');
       await expect.poll(async () => (await storedFile(page)) !== null).toBe(true);
       expect(JSON.parse((await storedFile(page))!)).toEqual([{ insert: `${pasted}\n` }]);
-      await expect(editor(page).locator('p')).toHaveCount(3000);
+      await expect(diary.editor.locator('p')).toHaveCount(3000);
     });
   }
 });

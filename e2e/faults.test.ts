@@ -1,18 +1,14 @@
 import type { Page } from '@playwright/test';
 import { startFaultProxy, type Fault, type FaultProxy } from './fault_proxy';
-import { appCard, centreColour, centreOf, defaultLinks, expect, solidPicture, test, touchDrag } from './harness';
+import { centreColour, defaultLinks, expect, solidPicture, test } from './harness';
+import { Home } from './pages/home';
+import { browserCalls, keptLinks, LinksMenu, recordBrowserCalls, startTakingLinks } from './pages/links_menu';
 
 /**
  * Network faults over real TCP, between the real server and the real browser: the app must keep
  * what it had (the kept link list, the picture on screen or the dark box), write nothing it got
  * from a broken answer, and work again once the fault is gone.
  */
-
-declare global {
-  interface Window {
-    __opened: unknown[][];
-  }
-}
 
 let proxy: FaultProxy;
 test.beforeEach(async ({ server }) => {
@@ -25,37 +21,9 @@ test.afterEach(async () => {
 // ---------------------------------------------------------------------------------------------
 // The link list
 
-const LABELS = ['美丽垃圾', '孤独星球', '解千愁', '致幻剂'];
 /** Only element 0 (entry "解千愁") changes; its new address is not ASCII. */
 const CHANGED = ['https://example.com/café', ...defaultLinks.slice(1)];
 const KEPT = [defaultLinks[3], defaultLinks[1], defaultLinks[0], defaultLinks[2]];
-
-const linksButton = (page: Page) => page.getByRole('button', { name: 'Links' });
-const keptCopy = (page: Page) => page.evaluate(() => [1, 2, 3, 4].map((key) => localStorage.getItem(`CapacitorStorage.${key}`)));
-
-async function dottedEntries(page: Page): Promise<string[]> {
-  await linksButton(page).tap();
-  const menu = page.getByRole('menu');
-  await expect(menu.getByRole('menuitem')).toHaveCount(4);
-  const dotted: string[] = [];
-  for (const label of LABELS) {
-    if ((await menu.getByRole('menuitem', { name: label }).locator('.badge-dot').count()) > 0) dotted.push(label);
-  }
-  await page.keyboard.press('Escape');
-  await expect(menu).toBeHidden();
-  return dotted;
-}
-
-/** Loads the app and waits until the link list request has ended, whichever way it ended. */
-async function startApp(page: Page, run: () => Promise<unknown>, { waitForList = true } = {}): Promise<void> {
-  const isList = (request: { url(): string }) => new URL(request.url()).pathname === '/url';
-  const ended = Promise.race([page.waitForEvent('requestfinished', isList), page.waitForEvent('requestfailed', isList)]);
-  await run();
-  await expect(page.locator('#root .app-title')).toBeVisible();
-  if (waitForList) await ended;
-  else ended.catch(() => undefined);
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-}
 
 const json = { 'content-type': 'application/json; charset=utf-8' };
 const goodBody = () => Buffer.from(JSON.stringify({ succeed: true, cause: '', result: CHANGED.map((url_content) => ({ url_content })) }));
@@ -118,44 +86,39 @@ const linkFaults: { name: string; fault: () => Fault; slow?: true }[] = [
 
 test.describe('link list faults', () => {
   test.beforeEach(async ({ page }) => {
-    await page.addInitScript(() => {
-      window.__opened = [];
-      window.open = (...args: unknown[]) => {
-        window.__opened.push(args);
-        return null;
-      };
-    });
+    await recordBrowserCalls(page);
   });
 
   /** A first start that keeps the server's list, then a change on the server. */
   async function keptThenChanged(page: Page, setLinks: (links: string[]) => Promise<void>): Promise<void> {
-    await startApp(page, () => page.goto(proxy.url));
-    expect(await keptCopy(page)).toEqual(KEPT);
+    await startTakingLinks(page, () => page.goto(proxy.url));
+    expect(await keptLinks(page)).toEqual(KEPT);
     await setLinks(CHANGED);
   }
 
   test('a whole answer with the change badges it and keeps it (the contrast for the faults below)', async ({ page, server }) => {
     await keptThenChanged(page, server.setLinks);
-    await startApp(page, () => page.reload());
-    await expect(linksButton(page).locator('.badge-dot')).toHaveCount(1);
-    expect(await dottedEntries(page)).toEqual(['解千愁']);
-    expect(await keptCopy(page)).toEqual([KEPT[0], KEPT[1], CHANGED[0], KEPT[3]]);
+    await startTakingLinks(page, () => page.reload());
+    const links = new LinksMenu(page);
+    await expect(links.badge).toHaveCount(1);
+    expect(await links.dottedEntries()).toEqual(['解千愁']);
+    expect(await keptLinks(page)).toEqual([KEPT[0], KEPT[1], CHANGED[0], KEPT[3]]);
   });
 
   for (const { name, fault, slow } of linkFaults) {
     test(`an answer that ${name} leaves the kept list working, with no badge and no write`, async ({ page, server }) => {
       await keptThenChanged(page, server.setLinks);
       proxy.fault(/^\/url$/, fault());
-      await startApp(page, () => page.reload(), { waitForList: !slow });
+      await startTakingLinks(page, () => page.reload(), { waitForList: !slow });
       // Chromium itself tries again once or twice on a reset connection.
       expect(proxy.injected).toBeGreaterThanOrEqual(1);
 
-      await expect(linksButton(page).locator('.badge-dot')).toHaveCount(0);
-      expect(await dottedEntries(page)).toEqual([]);
-      await linksButton(page).tap();
-      await page.getByRole('menuitem', { name: '解千愁' }).tap();
-      expect(await page.evaluate(() => window.__opened)).toEqual([[defaultLinks[0], '_blank', 'noopener,noreferrer']]);
-      expect(await keptCopy(page)).toEqual(KEPT);
+      const links = new LinksMenu(page);
+      await expect(links.badge).toHaveCount(0);
+      expect(await links.dottedEntries()).toEqual([]);
+      await links.follow('解千愁');
+      expect(await browserCalls(page)).toEqual([[defaultLinks[0], '_blank', 'noopener,noreferrer']]);
+      expect(await keptLinks(page)).toEqual(KEPT);
     });
   }
 });
@@ -163,16 +126,12 @@ test.describe('link list faults', () => {
 // ---------------------------------------------------------------------------------------------
 // The picture of the day
 
-const NOW = new Date('2026-03-10T10:30:00');
 const TODAY = '2026-03-10';
 const YESTERDAY = '2026-03-09';
 const RED: [number, number, number] = [220, 20, 20];
 const BLUE: [number, number, number] = [20, 20, 220];
 const todayPicture = await solidPicture(RED);
 const yesterdayPicture = await solidPicture(BLUE);
-// A reload below starts on the kept start screen, whose card is not the one to swipe.
-const card = appCard;
-
 const near = (colour: number[], expected: number[]) => colour.every((c, i) => Math.abs(c - expected[i]) <= 24);
 
 /** The length of the cached file of `url` in the app's picture cache, or null when there is none. */
@@ -183,16 +142,16 @@ function cachedLength(page: Page, url: string): Promise<number | null> {
   }, url);
 }
 
-async function swipe(page: Page, towards: 'previous' | 'next'): Promise<void> {
-  const from = await centreOf(page, card);
-  await touchDrag(page, from, { x: from.x + (towards === 'previous' ? 160 : -160), y: from.y });
-}
-
-async function openOnToday(page: Page): Promise<void> {
-  await page.clock.setFixedTime(NOW);
+/**
+ * The app on today's picture. Its card is the app's own: a reload below starts on the kept
+ * start screen, whose card is not the one to swipe.
+ */
+async function openOnToday(page: Page): Promise<Home> {
+  const home = new Home(page);
   await page.goto(proxy.url);
-  await expect(page.locator(card)).toHaveAttribute('data-shown-url', `${proxy.url}/image/${TODAY}`);
-  await expect(page.locator(card)).toHaveAttribute('data-state', 'completed');
+  await expect(home.card).toHaveAttribute('data-shown-url', `${proxy.url}/image/${TODAY}`);
+  await expect(home.card).toHaveAttribute('data-state', 'completed');
+  return home;
 }
 
 const truncated = yesterdayPicture.subarray(0, yesterdayPicture.length >> 1);
@@ -228,37 +187,38 @@ const pictureFaults: { name: string; fault: Fault; retried?: true }[] = [
 test.describe('picture faults', () => {
   test.use({
     serverSetup: { pictures: { [TODAY]: { bytes: todayPicture, ext: 'jpg' }, [YESTERDAY]: { bytes: yesterdayPicture, ext: 'jpg' } } },
+    now: new Date('2026-03-10T10:30:00'),
   });
 
   for (const { name, fault, retried } of pictureFaults) {
     test(`a server that ${name} keeps the previous picture, then the dark box, never a broken image; a later visit loads`, async ({
       page,
     }) => {
-      await openOnToday(page);
+      const home = await openOnToday(page);
       const yesterdayUrl = `${proxy.url}/image/${YESTERDAY}`;
       proxy.fault(new RegExp(`^/image/${YESTERDAY}$`), fault);
 
-      await swipe(page, 'previous');
-      await expect(page.locator(card)).toHaveAttribute('data-url', yesterdayUrl);
+      await home.swipeCard('previous');
+      await expect(home.card).toHaveAttribute('data-url', yesterdayUrl);
       if (retried) {
         // While yesterday is being tried, today's picture stays up.
-        await expect(page.locator(card)).toHaveAttribute('data-state', 'loading');
-        await expect(page.locator(card)).toHaveAttribute('data-shown-url', `${proxy.url}/image/${TODAY}`);
+        await expect(home.card).toHaveAttribute('data-state', 'loading');
+        await expect(home.card).toHaveAttribute('data-shown-url', `${proxy.url}/image/${TODAY}`);
         expect(near(await centreColour(page), RED)).toBe(true);
       }
 
-      await expect(page.locator(card)).toHaveAttribute('data-state', 'failed', { timeout: 15_000 });
+      await expect(home.card).toHaveAttribute('data-state', 'failed', { timeout: 15_000 });
       await expect(page.locator('.image-card-box')).toBeVisible();
-      expect(await page.locator(`${card} canvas`).evaluate((canvas) => getComputedStyle(canvas).opacity)).toBe('0');
-      await expect(page.locator(`${card} img`)).toHaveCount(0);
+      expect(await home.card.locator('canvas').evaluate((canvas) => getComputedStyle(canvas).opacity)).toBe('0');
+      await expect(home.card.locator('img')).toHaveCount(0);
       expect(proxy.injected).toBeGreaterThanOrEqual(1);
       expect(await cachedLength(page, yesterdayUrl)).toBeNull();
 
       proxy.fault(new RegExp(`^/image/${YESTERDAY}$`), null);
-      await swipe(page, 'next');
-      await expect(page.locator(card)).toHaveAttribute('data-shown-url', `${proxy.url}/image/${TODAY}`);
-      await swipe(page, 'previous');
-      await expect(page.locator(card)).toHaveAttribute('data-shown-url', yesterdayUrl);
+      await home.swipeCard('next');
+      await expect(home.card).toHaveAttribute('data-shown-url', `${proxy.url}/image/${TODAY}`);
+      await home.swipeCard('previous');
+      await expect(home.card).toHaveAttribute('data-shown-url', yesterdayUrl);
       await expect.poll(() => centreColour(page).then((colour) => near(colour, BLUE))).toBe(true);
       await expect.poll(() => cachedLength(page, yesterdayUrl)).toBe(yesterdayPicture.length);
     });
@@ -271,10 +231,10 @@ test.describe('picture faults', () => {
   ];
   for (const { name, length } of damagedCacheFiles) {
     test(`the disk cache never serves a file ${name}: the picture is downloaded again`, async ({ page }) => {
-      await openOnToday(page);
+      const home = await openOnToday(page);
       const yesterdayUrl = `${proxy.url}/image/${YESTERDAY}`;
-      await swipe(page, 'previous');
-      await expect(page.locator(card)).toHaveAttribute('data-shown-url', yesterdayUrl);
+      await home.swipeCard('previous');
+      await expect(home.card).toHaveAttribute('data-shown-url', yesterdayUrl);
       await expect.poll(() => cachedLength(page, yesterdayUrl)).toBe(yesterdayPicture.length);
 
       const cutLength = yesterdayPicture.length >> 1;
@@ -298,9 +258,9 @@ test.describe('picture faults', () => {
         if (request.url() === yesterdayUrl) downloads.push(request.url());
       });
       await page.reload();
-      await expect(page.locator(card)).toHaveAttribute('data-shown-url', `${proxy.url}/image/${TODAY}`);
-      await swipe(page, 'previous');
-      await expect(page.locator(card)).toHaveAttribute('data-shown-url', yesterdayUrl);
+      await expect(home.card).toHaveAttribute('data-shown-url', `${proxy.url}/image/${TODAY}`);
+      await home.swipeCard('previous');
+      await expect(home.card).toHaveAttribute('data-shown-url', yesterdayUrl);
       await expect.poll(() => centreColour(page).then((colour) => near(colour, BLUE))).toBe(true);
       expect(downloads).toHaveLength(1);
       await expect.poll(() => cachedLength(page, yesterdayUrl)).toBe(yesterdayPicture.length);

@@ -1,12 +1,14 @@
 import { cp, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, test as base, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { build, type Plugin } from 'vite';
 import { buildServer } from '../server/src/app';
-import { chromiumArgs, findChromium } from './chromium';
-import { centreColour, centreOf, distDir, expect, solidPicture, touchDrag, type Rgb } from './harness';
+import { centreColour, distDir, expect, frames, solidPicture, test as base, type Rgb } from './harness';
+import { Diary } from './pages/diary';
+import { Home } from './pages/home';
+import { launchPhoneOnProfile } from './phone';
 
 // A Tuesday; "yesterday" is a day the app has never shown before the server goes down.
 const NOW = new Date('2026-03-10T10:30:00');
@@ -78,16 +80,10 @@ const test = base.extend<{ outage: Outage }>({
   },
 });
 
-const card = '.image-card';
-const diary = (page: Page) => page.locator('.diary-page');
-const editButton = (page: Page) => diary(page).locator('.diary-edit-button');
-const editor = (page: Page) => diary(page).locator('.ql-editor');
-
-async function start(page: Page, url: string): Promise<void> {
-  await page.clock.setFixedTime(NOW);
-  await page.goto(url);
-  // The app's own title, not the page's before the app has run.
-  await expect(page.locator('#root .app-title')).toHaveText('March.10 2026');
+async function start(page: Page, url: string): Promise<{ home: Home; diary: Diary }> {
+  const home = new Home(page);
+  await home.goto(url, 'March.10 2026');
+  return { home, diary: new Diary(page) };
 }
 
 /** Waits until a service worker has taken the page over. */
@@ -101,28 +97,24 @@ async function pictureCached(page: Page, url: string): Promise<boolean> {
 
 const near = (colour: Rgb, expected: Rgb) => colour.every((c, i) => Math.abs(c - (expected[i] ?? 0)) <= 24);
 
-async function openDiary(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Diary' }).click();
-  await expect(editButton(page)).toHaveText('编辑');
+async function writeDiary(diary: Diary, text: string): Promise<void> {
+  await diary.editButton.click();
+  await expect(diary.editor).toHaveAttribute('contenteditable', 'true');
+  await diary.editor.click();
+  await diary.page.keyboard.type(text);
 }
 
-async function writeDiary(page: Page, text: string): Promise<void> {
-  await editButton(page).click();
-  await expect(editor(page)).toHaveAttribute('contenteditable', 'true');
-  await editor(page).click();
-  await page.keyboard.type(text);
+async function saveDiary(diary: Diary): Promise<void> {
+  await diary.save();
+  await expect(diary.editor).toHaveAttribute('contenteditable', 'false');
 }
 
-async function saveDiary(page: Page): Promise<void> {
-  await editButton(page).click();
-  await expect(editButton(page)).toHaveText('编辑');
-  await expect(editor(page)).toHaveAttribute('contenteditable', 'false');
-}
+test.use({ now: NOW });
 
 test.describe('offline', () => {
   test('with the server down, a restart shows the home screen, the picture already seen and a working diary', async ({ page, outage }) => {
-    await start(page, outage.url);
-    await expect(page.locator(card)).toHaveAttribute('data-state', 'completed');
+    const { home, diary } = await start(page, outage.url);
+    await expect(home.card).toHaveAttribute('data-state', 'completed');
     await controlled(page);
     await expect.poll(() => pictureCached(page, `${outage.url}/image/${TODAY}`)).toBe(true);
 
@@ -130,39 +122,31 @@ test.describe('offline', () => {
     await expect(fetch(outage.url)).rejects.toThrow();
 
     await page.reload();
-    await expect(page.locator('.app-title')).toHaveText('March.10 2026');
-    await expect(page.locator(card)).toHaveAttribute('data-state', 'completed');
+    await expect(home.title).toHaveText('March.10 2026');
+    await expect(home.card).toHaveAttribute('data-state', 'completed');
     expect(near(await centreColour(page), RED)).toBe(true);
 
-    await openDiary(page);
-    await writeDiary(page, 'Written with no network.');
-    await saveDiary(page);
+    await diary.open();
+    await writeDiary(diary, 'Written with no network.');
+    await saveDiary(diary);
     // Another start with the server still down reads it back.
     await page.reload();
-    await openDiary(page);
-    await expect(editor(page)).toHaveText('Written with no network.');
-    await page.getByRole('button', { name: 'Back' }).click();
-    await expect(diary(page)).toHaveCount(0);
+    await diary.open();
+    await expect(diary.editor).toHaveText('Written with no network.');
+    await diary.close();
 
     // With the server back, a day never seen before loads.
     await outage.start();
-    const from = await centreOf(page, card);
-    await touchDrag(page, from, { x: from.x + 160, y: from.y });
-    await expect(page.locator('.app-title')).toHaveText('March.09 2026');
-    await expect(page.locator(card)).toHaveAttribute('data-shown-url', `${outage.url}/image/${YESTERDAY}`);
+    await home.swipeCard('previous');
+    await expect(home.title).toHaveText('March.09 2026');
+    await expect(home.card).toHaveAttribute('data-shown-url', `${outage.url}/image/${YESTERDAY}`);
     expect(near(await centreColour(page), BLUE)).toBe(true);
   });
 
   test('the app is installable: a valid manifest with loadable icons, and a worker that controls the page', async ({ outage }) => {
     // A profile of its own: Chromium never offers to install from an incognito window, which
     // is what a test's ordinary browser context is.
-    const context = await chromium.launchPersistentContext(path.join(outage.root, 'profile'), {
-      executablePath: findChromium(),
-      args: chromiumArgs,
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-    });
+    const context = await launchPhoneOnProfile(path.join(outage.root, 'profile'), { now: NOW });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       await start(page, outage.url);
@@ -211,11 +195,11 @@ test.describe('offline', () => {
     const newer = path.join(outage.root, 'newer');
     await buildMarked(newer, 'second');
 
-    await start(page, outage.url);
+    const { diary } = await start(page, outage.url);
     await controlled(page);
     expect(await buildMark(page)).toBeUndefined();
-    await openDiary(page);
-    await writeDiary(page, 'Not saved yet.');
+    await diary.open();
+    await writeDiary(diary, 'Not saved yet.');
     let navigations = 0;
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) navigations++;
@@ -225,6 +209,8 @@ test.describe('offline', () => {
     // What the browser does at every start: look for a newer worker. This one is there at once
     // and takes over; the page hears of it when the worker is activated.
     await page.evaluate(async () => {
+      // A reload begins by unloading the page: beforeunload comes within the call that asks for it.
+      addEventListener('beforeunload', () => Object.assign(window, { kelvaroLeaving: true }));
       const registration = await navigator.serviceWorker.getRegistration();
       if (registration === undefined) throw new Error('no service worker registration');
       const changed = new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
@@ -236,19 +222,21 @@ test.describe('offline', () => {
       }
     });
 
-    // A reload would follow the activation within moments; give it ample time to show.
-    await page.waitForTimeout(2_000);
+    // The app hears of the takeover before the listener above and decides there and then
+    // whether to reload: two frames on, a reload it asked for has begun, or never will.
+    await frames(page, 2);
+    expect(await page.evaluate(() => (window as { kelvaroLeaving?: boolean }).kelvaroLeaving)).toBeUndefined();
     expect(navigations).toBe(0);
-    await expect(editor(page)).toHaveText('Not saved yet.');
+    await expect(diary.editor).toHaveText('Not saved yet.');
     expect(await buildMark(page)).toBeUndefined();
-    await saveDiary(page);
+    await saveDiary(diary);
 
     // The next start runs the new build, and the diary saved under the old one is there.
     const next = await page.context().newPage();
-    await start(next, outage.url);
+    const again = (await start(next, outage.url)).diary;
     expect(await buildMark(next)).toBe('second');
-    await openDiary(next);
-    await expect(editor(next)).toHaveText('Not saved yet.');
+    await again.open();
+    await expect(again.editor).toHaveText('Not saved yet.');
   });
 });
 

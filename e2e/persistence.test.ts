@@ -1,9 +1,11 @@
 import { readdir, readFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, test, type BrowserContext, type Page } from '@playwright/test';
-import { chromiumArgs, findChromium } from './chromium';
+import { test, type BrowserContext, type Page } from '@playwright/test';
 import { expect, startServer } from './harness';
+import { Diary } from './pages/diary';
+import { Home } from './pages/home';
+import { launchPhoneOnProfile } from './phone';
 
 /**
  * A save the page reports finished must survive the browser dying right afterwards, as when a
@@ -14,16 +16,7 @@ const TODAY = new Date('2026-04-14T09:00:00+02:00');
 const TEXT = 'Kept through a crash: 樱花 and rain';
 
 async function launch(profile: string): Promise<{ context: BrowserContext; page: Page; pid: number }> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    args: chromiumArgs,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    timezoneId: 'Europe/Berlin',
-  });
+  const context = await launchPhoneOnProfile(profile, { now: TODAY });
   return { context, page: context.pages()[0] ?? (await context.newPage()), pid: await browserPid(profile) };
 }
 
@@ -55,12 +48,11 @@ function isAlive(pid: number): boolean {
   }
 }
 
-async function openDiary(page: Page, url: string): Promise<void> {
-  await page.clock.setFixedTime(TODAY);
-  await page.goto(url);
-  await expect(page.locator('.home > .app-bar .app-title')).toHaveText('April.14 2026');
-  await page.getByRole('button', { name: 'Diary' }).click();
-  await expect(page.locator('.diary-edit-button')).toHaveText('编辑');
+async function openDiary(page: Page, url: string): Promise<Diary> {
+  await new Home(page).goto(url, 'April.14 2026');
+  const diary = new Diary(page);
+  await diary.open();
+  return diary;
 }
 
 test('a diary saved just before the browser is killed is there when it starts again', async () => {
@@ -77,8 +69,8 @@ test('a diary saved just before the browser is killed is there when it starts ag
         return persist();
       };
     });
-    await openDiary(first.page, server.url);
-    const edit = first.page.locator('.diary-edit-button');
+    const diary = await openDiary(first.page, server.url);
+    const edit = diary.editButton;
     await edit.click();
     await expect(edit).toHaveText('保存');
     await first.page.keyboard.type(TEXT);
@@ -95,8 +87,7 @@ test('a diary saved just before the browser is killed is there when it starts ag
 
     const second = await launch(profile);
     try {
-      await openDiary(second.page, server.url);
-      await expect(second.page.locator('.diary-page .ql-editor')).toHaveText(TEXT);
+      await expect((await openDiary(second.page, server.url)).editor).toHaveText(TEXT);
     } finally {
       await second.context.close();
     }
@@ -119,10 +110,9 @@ test('a browser killed at any moment of a save leaves the old diary or the new o
     let text = '';
     for (const [round, delay] of delays.entries()) {
       const run = await launch(profile);
-      await openDiary(run.page, server.url);
-      const shown = run.page.locator('.diary-page .ql-editor');
-      await expect(shown).toHaveText(text);
-      const edit = run.page.locator('.diary-edit-button');
+      const diary = await openDiary(run.page, server.url);
+      await expect(diary.editor).toHaveText(text);
+      const edit = diary.editButton;
       await edit.click();
       await expect(edit).toHaveText('保存');
       await run.page.keyboard.press('Control+End');
@@ -136,12 +126,11 @@ test('a browser killed at any moment of a save leaves the old diary or the new o
       await run.context.close().catch(() => undefined);
 
       const check = await launch(profile);
-      await openDiary(check.page, server.url);
-      const after = check.page.locator('.diary-page .ql-editor');
+      const after = await openDiary(check.page, server.url);
       // Read once the load has ended, and ended with a document, not the unreadable notice.
       await expect(check.page.locator('.diary-busy')).toHaveCount(0);
-      await expect(check.page.locator('.diary-page').getByRole('alert')).toHaveCount(0);
-      const found = (await after.textContent()) ?? '';
+      await expect(after.alert).toHaveCount(0);
+      const found = (await after.editor.textContent()) ?? '';
       const next = text + added;
       expect(
         found === text || found === next,

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { appCard, expect, test } from './harness';
+import { expect, test } from './harness';
+import { Home } from './pages/home';
 
 /** Where the app bar's parts are, by what they show. */
 function barPlaces(page: Page, scope: string) {
@@ -18,9 +19,8 @@ function barPlaces(page: Page, scope: string) {
 }
 
 test.describe('the page before the app has run', () => {
-  test.beforeEach(async ({ page }) => {
-    await page.clock.setFixedTime(new Date('2026-12-19T10:30:00'));
-  });
+  // On the context: the second page of the first test keeps the same day.
+  test.use({ now: new Date('2026-12-19T10:30:00') });
 
   test("shows today's app bar, in the places where the app then draws it, and leaves it to the app", async ({ page, server }) => {
     // The app's code never comes: what shows is the page's own.
@@ -34,11 +34,11 @@ test.describe('the page before the app has run', () => {
 
     // The routes above were the first page's alone.
     const app = await page.context().newPage();
-    await app.clock.setFixedTime(new Date('2026-12-19T10:30:00'));
+    const home = new Home(app);
     await app.goto(server.url);
-    await expect(app.locator(appCard)).toHaveAttribute('data-state', 'completed');
+    await expect(home.card).toHaveAttribute('data-state', 'completed');
     await expect(app.locator('.start-frame')).toHaveCount(0);
-    await expect(app.locator('.app-title')).toHaveText('December.19 2026');
+    await expect(home.title).toHaveText('December.19 2026');
     expect(await barPlaces(app, '#root')).toEqual(before);
   });
 

@@ -85,9 +85,7 @@ const boxOf = async (page: Page, selector: string) => {
 };
 
 test.describe("today's picture before the app has run", () => {
-  test.beforeEach(async ({ page }) => {
-    await page.clock.setFixedTime(NOW);
-  });
+  test.use({ now: NOW });
 
   test('a first start shows it on the page, cropped as the card crops it and in the card’s place; the app takes it over without asking for it again or fading it in again', async ({
     page,

@@ -7,12 +7,9 @@ import type { Page } from '@playwright/test';
 import { exportStatic } from '../scripts/export_static';
 import { SETTLED_CACHE_CONTROL } from '../server/src/picture_route';
 import { canvasColours, defaultLinks, distDir, expect, solidPicture, test, type Rgb } from './harness';
-
-declare global {
-  interface Window {
-    __opened: unknown[][];
-  }
-}
+import { Home } from './pages/home';
+import { browserCalls, LinksMenu, recordBrowserCalls } from './pages/links_menu';
+import { phone } from './phone';
 
 /**
  * The app served by Debian's nginx from a static export, with no Node process behind it: the
@@ -21,7 +18,7 @@ declare global {
 
 const NGINX = '/usr/sbin/nginx';
 const GREEN: Rgb = [30, 200, 60];
-const timezoneId = 'Europe/Berlin';
+const { timezoneId } = phone;
 
 /** Today where the browser is, and the days before it, as day keys. */
 function dayKey(offsetDays: number): string {
@@ -125,8 +122,9 @@ test.describe('the app from a static export served by nginx', () => {
     const refusals = policyRefusals(page);
     const answer = await page.goto(origin);
     expect(answer?.headers()['content-security-policy']).toMatch(/script-src 'self' 'sha256-/);
-    await expect(page.locator('.app-title')).toBeVisible();
-    await expect(page.locator('.image-card')).toHaveAttribute('data-state', 'completed');
+    const home = new Home(page);
+    await expect(home.title).toBeVisible();
+    await expect(home.card).toHaveAttribute('data-state', 'completed');
     const colours = await canvasColours(page);
     expect(colours.every((colour) => colour.every((channel, i) => Math.abs(channel - GREEN[i]!) <= 12))).toBe(true);
     expect(refusals).toEqual([]);
@@ -152,19 +150,13 @@ test.describe('the app from a static export served by nginx', () => {
   });
 
   test('opens the address of a links menu entry from the exported list', async ({ page }) => {
-    await page.addInitScript(() => {
-      window.__opened = [];
-      window.open = (...args: unknown[]) => {
-        window.__opened.push(args);
-        return null;
-      };
-    });
+    await recordBrowserCalls(page);
     const list = page.waitForResponse((response) => new URL(response.url()).pathname === '/url');
     await page.goto(origin);
     await (await list).finished();
-    await expect(page.getByRole('button', { name: 'Links' }).locator('.badge-dot')).toHaveCount(1);
-    await page.getByRole('button', { name: 'Links' }).tap();
-    await page.getByRole('menuitem', { name: '美丽垃圾' }).tap();
-    expect(await page.evaluate(() => window.__opened)).toEqual([[defaultLinks[3], '_blank', 'noopener,noreferrer']]);
+    const links = new LinksMenu(page);
+    await expect(links.badge).toHaveCount(1);
+    await links.follow('美丽垃圾');
+    expect(await browserCalls(page)).toEqual([[defaultLinks[3], '_blank', 'noopener,noreferrer']]);
   });
 });
