@@ -2,6 +2,8 @@
  * Build-time settings. Each has a default of the right form so a fresh clone runs as it is;
  * the Android build sets them through VITE_* variables (see README).
  */
+// Pure, so that a bundle which reads none of a setting carries none of it.
+/* @__NO_SIDE_EFFECTS__ */
 function setting(value: string | undefined, fallback: string): string {
   return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
 }
