@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayKeyOf, dayOfYear, parseDayKey, weekdayOf } from './day_key.ts';
+import { dayKeyOf, dayOfYear, keyOfFileName, parseDayKey, weekdayOf } from './day_key.ts';
 
 describe('parseDayKey', () => {
   it.each([
@@ -58,5 +58,20 @@ describe('day arithmetic', () => {
   it('names the local day, not the UTC one', () => {
     // 23:30 UTC on the 5th is already the 6th in Berlin, where the tests run.
     expect(dayKeyOf(new Date('2020-03-05T23:30:00Z'))).toBe('2020-03-06');
+  });
+});
+
+describe('keyOfFileName', () => {
+  it.each([
+    ['2021-02-28.doc', '.doc', '2021-02-28'],
+    ['2020-02-29.json', '.json', '2020-02-29'],
+    ['2021-02-30.doc', '.doc', null],
+    ['2021-02-28.json', '.doc', null],
+    ['2021-02-28.doc.tmp', '.doc', null],
+    ['x2021-02-28.doc', '.doc', null],
+    ['.doc', '.doc', null],
+    ['0000-01-01.doc', '.doc', null],
+  ])('%s with %s: %s', (name, suffix, key) => {
+    expect(keyOfFileName(name, suffix)).toBe(key);
   });
 });

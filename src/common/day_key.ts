@@ -74,3 +74,10 @@ export function dayOfYear(day: DayKey): number {
   first.setUTCFullYear(day.year, 0, 1);
   return Math.round((utcDate(day).getTime() - first.getTime()) / 86_400_000);
 }
+
+/** The day key of a file named `<key><suffix>`, or null when the name is anything else. */
+export function keyOfFileName(name: string, suffix: string): string | null {
+  if (!name.endsWith(suffix)) return null;
+  const key = name.slice(0, name.length - suffix.length);
+  return parseDayKey(key) === null ? null : key;
+}

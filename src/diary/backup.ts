@@ -1,7 +1,7 @@
 import { zipSync, type Zippable } from 'fflate';
 import { version as appVersion } from '../../package.json';
 import { calendarDay, dayKey, type Day } from '../common/day';
-import { parseDayKey } from '../common/day_key';
+import { keyOfFileName, parseDayKey } from '../common/day_key';
 import { appTitle } from '../platform/settings';
 import type { DiaryFiles } from '../platform/files';
 import { sha256HexFast } from './backup_checksum';
@@ -63,11 +63,7 @@ export function dayOfKey(key: string): Day | null {
 }
 
 /** The day key of a file name `<key><suffix>`, or null. */
-export function keyOfName(name: string, suffix: string): string | null {
-  if (!name.endsWith(suffix)) return null;
-  const key = name.slice(0, -suffix.length);
-  return dayOfKey(key) === null ? null : key;
-}
+export const keyOfName = keyOfFileName;
 
 /** A name for `name` that a restore takes: percent-encoded, shortened, made unique by `n`. */
 function plainName(name: string, n: number): string {

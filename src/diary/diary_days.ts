@@ -5,6 +5,7 @@ import { defaultFiles, defaultFilesDatabase, FileNotFoundError, type DiaryFiles,
 import { decodeDiary, encodeDiary } from './codec';
 import type { DiaryDocument } from '../editor/document';
 import { listSizesOnSearchThread } from './search_thread';
+import { dayOfFileName } from './day_files';
 import { docDirName, docFileAddress } from './store';
 
 /**
@@ -13,8 +14,6 @@ import { docDirName, docFileAddress } from './store';
  * formatted empty lines stay well under this.
  */
 export const BLANK_SIZE_LIMIT = 256;
-
-const DAY_FILE = /^(\d{4}-\d{2}-\d{2})\.doc$/;
 
 /** Names looked at in one task. */
 const LISTING_SHARE = 500;
@@ -133,12 +132,12 @@ export function createDiaryDays(
       if (from > 0) await nextTask();
       if (seq !== generation) return;
       for (const { name, size } of listed.slice(from, from + LISTING_SHARE)) {
-        const match = DAY_FILE.exec(name);
-        if (match === null) continue;
-        if (size <= BLANK_SIZE_LIMIT) small.push(match[1]!);
+        const key = dayOfFileName(name);
+        if (key === null) continue;
+        if (size <= BLANK_SIZE_LIMIT) small.push(key);
         else {
-          found.add(match[1]!);
-          inOrder.push(match[1]!);
+          found.add(key);
+          inOrder.push(key);
         }
       }
     }

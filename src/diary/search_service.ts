@@ -1,12 +1,11 @@
 import { decodeDiary } from './codec';
+import { dayOfFileName } from './day_files';
 import { createSearchIndex, plainText, type SearchAnswer } from './search_index';
 
 /**
  * The search's own thread: it holds every day's text and answers queries, so neither the
  * reading of ten years of pages nor a scan through them costs the page a frame.
  */
-
-const DAY_FILE = /^(\d{4}-\d{2}-\d{2})\.doc$/;
 
 export type SearchRequest =
   /** Every day's page, read here from the web build's database (which this thread never changes). */
@@ -89,8 +88,8 @@ export function serveSearch(port: SearchPort, factory: IDBFactory | null): void 
       case 'load': {
         index.clear();
         for (const { name, bytes } of await filesOf(request)) {
-          const day = DAY_FILE.exec(name);
-          if (day !== null) putFile(day[1]!, bytes);
+          const day = dayOfFileName(name);
+          if (day !== null) putFile(day, bytes);
         }
         port.postMessage({ kind: 'loaded', days: index.size } satisfies SearchReply);
         return;

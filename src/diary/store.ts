@@ -6,8 +6,8 @@ import { DIARY_PREPARATION, unpackDiary } from './packed';
 import { EMBED_CHAR, emptyDocument, type DiaryDocument } from '../editor/document';
 import { contentVersion, documentVersion } from './version';
 
-export const docDirName = 'doc';
-export const docFileAddress = '.doc';
+export { docDirName, docFileAddress } from './day_files';
+import { docDirName, docFileAddress } from './day_files';
 
 /**
  * One diary file per day: `<documents>/doc/<yyyy-MM-dd>.doc`. The presence of the file is the
