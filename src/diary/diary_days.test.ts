@@ -130,4 +130,22 @@ describe('the days that have a diary page', () => {
     await read;
     expect(days.has('2026-03-05')).toBe(false);
   });
+
+  it('keeps a save made while a reload reads the listing, after the read it replaced has ended', async () => {
+    const files = await filesWith({});
+    const listings: ((listed: { name: string; size: number }[]) => void)[] = [];
+    const days = createDiaryDays(files, fakeChannel(), () => new Promise((resolve) => listings.push(resolve)));
+    const read = days.read();
+    await settle();
+    days.reload();
+    await settle();
+    expect(listings).toHaveLength(2);
+    listings[0]!([]);
+    await read;
+    days.noteSaved({ year: 2026, month: 3, day: 5 }, [{ insert: 'words\n' }]);
+    // The reload's listing was made before the save reached the folder.
+    listings[1]!([]);
+    await settle();
+    expect(days.has('2026-03-05')).toBe(true);
+  });
 });

@@ -174,16 +174,24 @@ export function createDiaryDays(
     });
   }
 
+  /** A read of the folder; while the latest runs, saves heard are kept over what it finds. */
+  function startRead(): Promise<void> {
+    // A read that a newer one replaced must not end the newer one's watch.
+    const run: Promise<void> = readAll().finally(() => {
+      if (reading === run) reading = null;
+    });
+    reading = run;
+    return run;
+  }
+
   function reload(): void {
-    reading = readAll().finally(() => (reading = null));
-    reading.catch(() => undefined);
+    startRead().catch(() => undefined);
     changed({ all: true });
   }
 
   const firstRead = once(() => {
     listen();
-    reading = readAll().finally(() => (reading = null));
-    return reading;
+    return startRead();
   });
 
   return {
