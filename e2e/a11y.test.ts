@@ -99,7 +99,7 @@ test.describe('accessibility', () => {
     await expect(page.locator('[data-day="2026-12-16"]')).not.toHaveAttribute('aria-disabled', /.*/);
     await page.locator('[data-day="2026-12-18"]').tap({ force: true });
     await expect(page.locator('.notice')).toHaveText('宜期待');
-    await expect(page.locator('.app-title')).toHaveText('December.16 2026');
+    await expect(new Home(page).title).toHaveText('December.16 2026');
   });
 
   test('Tab walks the diary page only, never the home screen under it, and the focus comes back to the diary button', async ({
@@ -123,7 +123,7 @@ test.describe('accessibility', () => {
     expect(visited).toContain('top Back');
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.locator('.screen')).not.toHaveAttribute('inert', /.*/);
-    await expect(page.getByRole('button', { name: 'Diary' })).toBeFocused();
+    await expect(new Home(page).diaryButton).toBeFocused();
   });
 
   test('the date sheet holds the focus while open and gives it back to its button', async ({ page, server }) => {
@@ -155,7 +155,7 @@ test.describe('accessibility', () => {
       await close(page);
       await expect(page.getByRole('dialog')).toHaveCount(0);
       await expect(page.locator('.screen')).not.toHaveAttribute('inert', /.*/);
-      await expect(page.getByRole('button', { name: 'Choose a date' })).toBeFocused();
+      await expect(new DateSheet(page).button).toBeFocused();
     }
   });
 
@@ -167,14 +167,14 @@ test.describe('accessibility', () => {
     await page.keyboard.press('Escape');
     await expect(page.getByRole('menu')).toHaveCount(0);
     await expect(page.locator('.screen')).not.toHaveAttribute('inert', /.*/);
-    await expect(page.getByRole('button', { name: 'Links' })).toBeFocused();
+    await expect(new LinksMenu(page).button).toBeFocused();
   });
 
   test('one finger changes the day, two fingers zoom the page and change nothing', async ({ page, server }) => {
     await openHome(page, server.url);
     const card = await centreOf(page, '.image-card');
     await touchDrag(page, card, { x: card.x + 150, y: card.y });
-    await expect(page.locator('.app-title')).toHaveText('December.15 2026');
+    await expect(new Home(page).title).toHaveText('December.15 2026');
 
     const fingers = (spread: number) => [
       { x: card.x - spread, y: card.y, id: 1 },
@@ -182,7 +182,7 @@ test.describe('accessibility', () => {
     ];
     await touchGesture(page, [20, 30, 40, 50, 60, 70, 80, 90, 100, 110, 120].map(fingers));
     await expect.poll(() => page.evaluate(() => window.visualViewport?.scale ?? 1)).toBeGreaterThan(1.5);
-    await expect(page.locator('.app-title')).toHaveText('December.15 2026');
+    await expect(new Home(page).title).toHaveText('December.15 2026');
     await expect(page.locator('.calendar-arrow')).toHaveText('arrow_drop_down');
   });
 });
