@@ -12,7 +12,8 @@ async function problems(file: string, code: string): Promise<string[]> {
   return result!.messages.map((message) => message.ruleId ?? message.message);
 }
 
-describe('the lint holds each folder to the layers below it', () => {
+// The first case pays for loading the config and its resolver, which takes seconds on a busy machine.
+describe('the lint holds each folder to the layers below it', { timeout: 60_000 }, () => {
   it.each([
     ['src/common/probe.ts', "import '../diary/store';", false],
     ['src/platform/probe.ts', "import '../ui/covers';", false],

@@ -13,7 +13,8 @@ import Fastify, {
 import { LinksSource } from './links.ts';
 import { dayPictureGenerator, defaultRenderWorkers } from './picture_generator.ts';
 import { dayOfRequest, DEFAULT_FIRST_DAY, registerPictureRoute } from './picture_route.ts';
-import { PictureStore, removeLeftoverTemporaries, type PictureGenerator } from './picture_store.ts';
+import { removeLeftoverTemporaries } from './cache_files.ts';
+import { PictureStore, type PictureGenerator } from './picture_store.ts';
 import { answerUnparsable, BASELINE_HEADERS, inlineScriptHashes, registerSecurity, registerStrictHttp } from './security.ts';
 import { registerStaticFiles } from './static_files.ts';
 

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
 import { parseDayKey } from '../../src/common/day_key.ts';
-import { cacheFileName } from './picture_store.ts';
+import { cacheFileName } from './cache_files.ts';
 import { counting, temporaryFolder, tinyPicture } from './test_support.ts';
 
 let folder: Awaited<ReturnType<typeof temporaryFolder>>;

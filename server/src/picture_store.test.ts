@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseDayKey, type DayKey } from '../../src/common/day_key.ts';
-import { cacheFileName, PictureStore, type PictureStoreOptions } from './picture_store.ts';
+import { cacheFileName } from './cache_files.ts';
+import { PictureStore, type PictureStoreOptions } from './picture_store.ts';
 import { counting, temporaryFolder, tinyPicture } from './test_support.ts';
 
 const day = (raw: string) => parseDayKey(raw)!;

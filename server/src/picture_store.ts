@@ -1,12 +1,12 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { lstat, open, readdir, rename, stat, unlink, utimes } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { lstat, readdir, stat, unlink, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import sharp from 'sharp';
 import type { DayKey } from '../../src/common/day_key.ts';
 import { SizedLru } from './lru.ts';
 import { WorkDroppedError } from './work_queue.ts';
-import { GENERATOR_VERSION } from './picture_generator.ts';
+import { CACHE_FILE, cacheFileName, writeFileAtomically, type CacheLog } from './cache_files.ts';
+import { decodesAs, endsLikeJpeg, etagOf, isWholeJpeg, PICTURE_FILE_TYPES, pictureOf, type Picture } from './picture_files.ts';
 import {
   DEFAULT_FILE_TIME_LIMIT_MS,
   fileSignature,
@@ -17,19 +17,6 @@ import {
   withinTime,
   type OpenFile,
 } from './safe_file.ts';
-
-/** One day's picture, ready to send. */
-export interface Picture {
-  readonly bytes: Buffer;
-  readonly contentType: string;
-  /** A strong validator: quoted, derived from the bytes alone. */
-  readonly etag: string;
-  /**
-   * Drawn in place of a file in the pictures folder that cannot be used: the day's answer will
-   * change once the file is fixed, so it must not be kept for long.
-   */
-  readonly standIn?: boolean;
-}
 
 /** A file too large to keep in memory, sent from the disk as it is read. */
 export interface StreamedPicture {
@@ -46,11 +33,6 @@ export interface StreamedPicture {
  * signal is aborted once nobody waits for the picture any more.
  */
 export type PictureGenerator = (day: DayKey, signal?: AbortSignal) => Promise<Buffer>;
-
-/** Where trouble with the disk cache is reported; it never fails a request by itself. */
-export interface CacheLog {
-  warn(details: object, message: string): void;
-}
 
 export interface PictureStoreOptions {
   /** Folder of `<day key>.jpg|.jpeg|.png|.webp` files; null when every picture is generated. */
@@ -73,111 +55,10 @@ export interface PictureStoreOptions {
 export const DEFAULT_MAX_FILE_BYTES = 20 * 1024 * 1024;
 /** Some thousands of days' drawings. */
 export const DEFAULT_CACHE_BYTES = 512 * 1024 * 1024;
-/** A file this class of cache may hold, whatever generator version drew it. */
-const CACHE_FILE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}\.v[0-9]+\.jpg$/;
+export type { Picture };
+
 /** Larger files are sent from the disk each time rather than kept in memory. */
 const KEEP_IN_MEMORY_BYTES = 4 * 1024 * 1024;
-
-/** The extensions looked for, in this order; the first that exists for a day wins. */
-export const PICTURE_FILE_TYPES: readonly (readonly [extension: string, contentType: string, format: string])[] = [
-  ['.jpg', 'image/jpeg', 'jpeg'],
-  ['.jpeg', 'image/jpeg', 'jpeg'],
-  ['.png', 'image/png', 'png'],
-  ['.webp', 'image/webp', 'webp'],
-];
-
-/** The cache file of a generated day; the version keeps an older drawing from being served. */
-export function cacheFileName(day: DayKey): string {
-  return `${day.key}.v${GENERATOR_VERSION}.jpg`;
-}
-
-function etagOf(digest: Buffer): string {
-  return `"${digest.toString('base64url').slice(0, 27)}"`;
-}
-
-function pictureOf(bytes: Buffer, contentType: string): Picture {
-  return { bytes, contentType, etag: etagOf(createHash('sha256').update(bytes).digest()) };
-}
-
-/**
- * True when `input` (bytes, or a path to read) decodes whole as `format`. Shrink-on-load still
- * reads every scan, so a cut-off file is found at a fraction of a full decode's cost.
- */
-export async function decodesAs(input: Buffer | string, format: string): Promise<boolean> {
-  try {
-    const image = sharp(input, { failOn: 'truncated' });
-    if ((await image.metadata()).format !== format) return false;
-    await image.resize(8, 8, { fit: 'fill' }).raw().toBuffer();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** A JPEG ends with its end-of-image marker; sharp lets a file cut off just before it pass. */
-function endsLikeJpeg(last: Buffer): boolean {
-  return last.length === 2 && last[0] === 0xff && last[1] === 0xd9;
-}
-
-/**
- * True only for a JPEG that decodes to its last byte. A crash or a power cut can leave a cache
- * file cut short or empty even though it was renamed into place, and such a file must be drawn
- * again rather than sent to a phone that will keep it forever.
- */
-export async function isWholeJpeg(bytes: Buffer): Promise<boolean> {
-  return bytes.length >= 4 && endsLikeJpeg(bytes.subarray(-2)) && (await decodesAs(bytes, 'jpeg'));
-}
-
-/** Writes through a temporary file and a rename, so a reader never sees half a picture. */
-export async function writeFileAtomically(file: string, bytes: Buffer): Promise<void> {
-  const temporary = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
-    const handle = await open(temporary, 'wx');
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, file);
-  } catch (error) {
-    await unlink(temporary).catch(() => undefined);
-    throw error;
-  }
-}
-
-/** `<cache file>.<pid>.<12 hex>.tmp`, as `writeFileAtomically` names its temporary files. */
-const TEMPORARY_FILE = /^.+\.jpg\.([0-9]+)\.[0-9a-f]{12}\.tmp$/;
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it runs, as another user.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/**
- * Removes the temporary files of cache writes that a crash cut off before their rename. They
- * are never read, but without this each crash would leave its share on disk for good. A file
- * whose writer still runs (another server on the same folder) is left to that writer.
- */
-export async function removeLeftoverTemporaries(cacheDir: string, log?: CacheLog): Promise<void> {
-  let names: string[];
-  try {
-    names = await readdir(cacheDir);
-  } catch (error) {
-    log?.warn({ err: error, cacheDir }, 'picture cache folder unreadable');
-    return;
-  }
-  for (const name of names) {
-    const match = TEMPORARY_FILE.exec(name);
-    if (match === null || isRunning(Number(match[1]))) continue;
-    await unlink(join(cacheDir, name)).catch((error: unknown) => log?.warn({ err: error, name }, 'leftover cache file not removed'));
-  }
-}
 
 /** A picture kept in memory, with what its source looked like when it was read. */
 interface Kept {
