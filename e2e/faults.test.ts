@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { startFaultProxy, type Fault, type FaultProxy } from './fault_proxy';
-import { centreColour, defaultLinks, expect, solidPicture, test } from './harness';
+import { cachedPictureLength, centreColour, defaultLinks, expect, near, solidPicture, test } from './harness';
 import { Home } from './pages/home';
 import { browserCalls, keptLinks, LinksMenu, recordBrowserCalls, startTakingLinks } from './pages/links_menu';
 
@@ -132,16 +132,6 @@ const RED: [number, number, number] = [220, 20, 20];
 const BLUE: [number, number, number] = [20, 20, 220];
 const todayPicture = await solidPicture(RED);
 const yesterdayPicture = await solidPicture(BLUE);
-const near = (colour: number[], expected: number[]) => colour.every((c, i) => Math.abs(c - expected[i]) <= 24);
-
-/** The length of the cached file of `url` in the app's picture cache, or null when there is none. */
-function cachedLength(page: Page, url: string): Promise<number | null> {
-  return page.evaluate(async (address) => {
-    const response = await (await caches.open('kelvaro-pictures')).match(address);
-    return response === undefined ? null : (await response.arrayBuffer()).byteLength;
-  }, url);
-}
-
 /**
  * The app on today's picture. Its card is the app's own: a reload below starts on the kept
  * start screen, whose card is not the one to swipe.
@@ -212,7 +202,7 @@ test.describe('picture faults', () => {
       expect(await home.card.locator('canvas').evaluate((canvas) => getComputedStyle(canvas).opacity)).toBe('0');
       await expect(home.card.locator('img')).toHaveCount(0);
       expect(proxy.injected).toBeGreaterThanOrEqual(1);
-      expect(await cachedLength(page, yesterdayUrl)).toBeNull();
+      expect(await cachedPictureLength(page, yesterdayUrl)).toBeNull();
 
       proxy.fault(new RegExp(`^/image/${YESTERDAY}$`), null);
       await home.swipeCard('next');
@@ -220,7 +210,7 @@ test.describe('picture faults', () => {
       await home.swipeCard('previous');
       await expect(home.card).toHaveAttribute('data-shown-url', yesterdayUrl);
       await expect.poll(() => centreColour(page).then((colour) => near(colour, BLUE))).toBe(true);
-      await expect.poll(() => cachedLength(page, yesterdayUrl)).toBe(yesterdayPicture.length);
+      await expect.poll(() => cachedPictureLength(page, yesterdayUrl)).toBe(yesterdayPicture.length);
     });
   }
 
@@ -235,7 +225,7 @@ test.describe('picture faults', () => {
       const yesterdayUrl = `${proxy.url}/image/${YESTERDAY}`;
       await home.swipeCard('previous');
       await expect(home.card).toHaveAttribute('data-shown-url', yesterdayUrl);
-      await expect.poll(() => cachedLength(page, yesterdayUrl)).toBe(yesterdayPicture.length);
+      await expect.poll(() => cachedPictureLength(page, yesterdayUrl)).toBe(yesterdayPicture.length);
 
       const cutLength = yesterdayPicture.length >> 1;
       await page.evaluate(
@@ -251,7 +241,7 @@ test.describe('picture faults', () => {
         },
         { address: yesterdayUrl, recorded: length(cutLength) },
       );
-      expect(await cachedLength(page, yesterdayUrl)).toBe(cutLength);
+      expect(await cachedPictureLength(page, yesterdayUrl)).toBe(cutLength);
 
       const downloads: string[] = [];
       page.on('request', (request) => {
@@ -263,7 +253,7 @@ test.describe('picture faults', () => {
       await expect(home.card).toHaveAttribute('data-shown-url', yesterdayUrl);
       await expect.poll(() => centreColour(page).then((colour) => near(colour, BLUE))).toBe(true);
       expect(downloads).toHaveLength(1);
-      await expect.poll(() => cachedLength(page, yesterdayUrl)).toBe(yesterdayPicture.length);
+      await expect.poll(() => cachedPictureLength(page, yesterdayUrl)).toBe(yesterdayPicture.length);
     });
   }
 });

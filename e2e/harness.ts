@@ -78,6 +78,32 @@ export async function solidPicture(rgb: [number, number, number], size = { width
 
 export type Rgb = [number, number, number];
 
+/** Whether a colour read off the screen is `expected`, give or take what JPEG and scaling do to it. */
+export const near = (colour: Rgb, expected: Rgb) => colour.every((c, i) => Math.abs(c - (expected[i] ?? 0)) <= 24);
+
+/**
+ * A 1080 × 1920 picture that is `inside` exactly where the card crops it and `outside` elsewhere,
+ * so that a look at the card tells whether it shows the crop and only the crop.
+ */
+export async function markedPicture(inside: Rgb, outside: Rgb): Promise<Buffer> {
+  const rgb = ([r, g, b]: Rgb) => ({ r, g, b });
+  const crop = await sharp({ create: { width: 980, height: 820, channels: 3, background: rgb(inside) } })
+    .png()
+    .toBuffer();
+  return sharp({ create: { width: 1080, height: 1920, channels: 3, background: rgb(outside) } })
+    .composite([{ input: crop, left: 40, top: 120 }])
+    .jpeg({ quality: 95 })
+    .toBuffer();
+}
+
+/** The length of the file the app's picture cache keeps for `url`, or null when it keeps none. */
+export function cachedPictureLength(page: Page, url: string): Promise<number | null> {
+  return page.evaluate(async (address) => {
+    const response = await (await caches.open('kelvaro-pictures')).match(address);
+    return response === undefined ? null : (await response.arrayBuffer()).byteLength;
+  }, url);
+}
+
 /**
  * Colours of the card's picture canvas, in its own pixels: 4 px in from each corner (top left,
  * top right, bottom left, bottom right), then the centre. Read from a copy, as the card's canvas

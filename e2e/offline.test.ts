@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { build, type Plugin } from 'vite';
 import { buildServer } from '../server/src/app';
-import { centreColour, distDir, expect, frames, solidPicture, test as base, type Rgb } from './harness';
+import { cachedPictureLength, centreColour, distDir, expect, frames, near, solidPicture, test as base, type Rgb } from './harness';
 import { Diary } from './pages/diary';
 import { Home } from './pages/home';
 import { launchPhoneOnProfile } from './phone';
@@ -91,12 +91,6 @@ async function controlled(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 }
 
-async function pictureCached(page: Page, url: string): Promise<boolean> {
-  return page.evaluate(async (address) => (await (await caches.open('kelvaro-pictures')).match(address)) !== undefined, url);
-}
-
-const near = (colour: Rgb, expected: Rgb) => colour.every((c, i) => Math.abs(c - (expected[i] ?? 0)) <= 24);
-
 async function writeDiary(diary: Diary, text: string): Promise<void> {
   await diary.editButton.click();
   await expect(diary.editor).toHaveAttribute('contenteditable', 'true');
@@ -116,7 +110,7 @@ test.describe('offline', () => {
     const { home, diary } = await start(page, outage.url);
     await expect(home.card).toHaveAttribute('data-state', 'completed');
     await controlled(page);
-    await expect.poll(() => pictureCached(page, `${outage.url}/image/${TODAY}`)).toBe(true);
+    await expect.poll(() => cachedPictureLength(page, `${outage.url}/image/${TODAY}`)).not.toBeNull();
 
     await outage.stop();
     await expect(fetch(outage.url)).rejects.toThrow();

@@ -3,7 +3,20 @@ import sharp from 'sharp';
 import { FIRST_SCREEN_KEY } from '../src/start/first_screen';
 import { keptPictureUrl } from '../src/start/start_page';
 import { dayKey, dayOf } from '../src/common/day';
-import { appCard, canvasColours, centreOf, expect, frames, solidPicture, test, touchDrag, type Rgb, type RunningServer } from './harness';
+import {
+  appCard,
+  canvasColours,
+  centreOf,
+  expect,
+  frames,
+  markedPicture,
+  near,
+  solidPicture,
+  test,
+  touchDrag,
+  type Rgb,
+  type RunningServer,
+} from './harness';
 import { Home } from './pages/home';
 
 // A Tuesday, fixed so that "today" and "yesterday" name the fixture pictures.
@@ -14,21 +27,6 @@ const YESTERDAY = '2026-03-09';
 const RED: Rgb = [220, 20, 20];
 const GREEN: Rgb = [20, 200, 20];
 const BLUE: Rgb = [20, 20, 220];
-
-/** A 1080 × 1920 picture that is `inside` exactly where the card crops and `outside` elsewhere. */
-async function markedPicture(inside: Rgb, outside: Rgb): Promise<Buffer> {
-  const crop = await sharp({ create: { width: 980, height: 820, channels: 3, background: rgb(inside) } })
-    .png()
-    .toBuffer();
-  return sharp({ create: { width: 1080, height: 1920, channels: 3, background: rgb(outside) } })
-    .composite([{ input: crop, left: 40, top: 120 }])
-    .jpeg({ quality: 95 })
-    .toBuffer();
-}
-
-function rgb([r, g, b]: Rgb) {
-  return { r, g, b };
-}
 
 const todayPicture = await markedPicture(RED, GREEN);
 const yesterdayPicture = await solidPicture(BLUE);
@@ -104,10 +102,6 @@ async function cardColoursOnScreen(page: Page): Promise<Rgb[]> {
     const at = (Math.floor(y!) * (width ?? info.width) + Math.floor(x!)) * info.channels;
     return [data[at] ?? 0, data[at + 1] ?? 0, data[at + 2] ?? 0];
   });
-}
-
-function near(colour: Rgb, expected: Rgb): boolean {
-  return colour.every((c, i) => Math.abs(c - (expected[i] ?? 0)) <= 24);
 }
 
 async function open(page: Page, server: RunningServer): Promise<void> {

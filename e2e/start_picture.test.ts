@@ -1,29 +1,17 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { FIRST_SCREEN_KEY } from '../src/start/first_screen';
-import { appCard, expect, test, type Rgb, type RunningServer } from './harness';
+import { appCard, cachedPictureLength, expect, markedPicture, near, test, type Rgb, type RunningServer } from './harness';
 
 const NOW = new Date('2026-03-10T10:30:00');
 const TODAY = '2026-03-10';
 const RED: Rgb = [220, 20, 20];
 const GREEN: Rgb = [20, 200, 20];
 
-/** A 1080 × 1920 picture that is red exactly where the card crops it and green elsewhere. */
-async function markedPicture(): Promise<Buffer> {
-  const crop = await sharp({ create: { width: 980, height: 820, channels: 3, background: { r: RED[0], g: RED[1], b: RED[2] } } })
-    .png()
-    .toBuffer();
-  return sharp({ create: { width: 1080, height: 1920, channels: 3, background: { r: GREEN[0], g: GREEN[1], b: GREEN[2] } } })
-    .composite([{ input: crop, left: 40, top: 120 }])
-    .jpeg({ quality: 95 })
-    .toBuffer();
-}
-
-test.use({ serverSetup: { pictures: { [TODAY]: { bytes: await markedPicture(), ext: 'jpg' } } } });
+test.use({ serverSetup: { pictures: { [TODAY]: { bytes: await markedPicture(RED, GREEN), ext: 'jpg' } } } });
 // Without the offline worker, so that the app's code can be held back on its way.
 test.use({ serviceWorkers: 'block' });
 
-const near = (colour: Rgb, expected: Rgb) => colour.every((c, i) => Math.abs(c - (expected[i] ?? 0)) <= 24);
 const frameCard = '.start-frame .image-card';
 
 function pictureRequests(page: Page, server: RunningServer): () => number {
@@ -110,14 +98,7 @@ test.describe("today's picture before the app has run", () => {
     expect(samples.length).toBeGreaterThan(0);
     expect(samples.filter((o) => o !== 1)).toEqual([]);
     // Kept in the disk cache for the next start, as the app keeps what it downloads.
-    await expect
-      .poll(() =>
-        page.evaluate(
-          async (url) => (await (await caches.open('kelvaro-pictures')).match(url)) !== undefined,
-          `${server.url}/image/${TODAY}`,
-        ),
-      )
-      .toBe(true);
+    await expect.poll(() => cachedPictureLength(page, `${server.url}/image/${TODAY}`)).not.toBeNull();
     expect(requests()).toBe(1);
   });
 
@@ -127,14 +108,7 @@ test.describe("today's picture before the app has run", () => {
   }) => {
     await page.goto(server.url);
     await expect(page.locator(appCard)).toHaveAttribute('data-state', 'completed');
-    await expect
-      .poll(() =>
-        page.evaluate(
-          async (url) => (await (await caches.open('kelvaro-pictures')).match(url)) !== undefined,
-          `${server.url}/image/${TODAY}`,
-        ),
-      )
-      .toBe(true);
+    await expect.poll(() => cachedPictureLength(page, `${server.url}/image/${TODAY}`)).not.toBeNull();
 
     const requests = pictureRequests(page, server);
     const release = await holdAppCode(page);
