@@ -96,6 +96,20 @@ export async function markedPicture(inside: Rgb, outside: Rgb): Promise<Buffer> 
     .toBuffer();
 }
 
+/**
+ * Holds the app's code back on its way to the page until the returned function is called: what
+ * shows meanwhile is the page's own start.
+ */
+export async function holdAppCode(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/index-*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 /** The length of the file the app's picture cache keeps for `url`, or null when it keeps none. */
 export function cachedPictureLength(page: Page, url: string): Promise<number | null> {
   return page.evaluate(async (address) => {

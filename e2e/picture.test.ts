@@ -9,6 +9,7 @@ import {
   centreOf,
   expect,
   frames,
+  holdAppCode,
   markedPicture,
   near,
   solidPicture,
@@ -345,12 +346,7 @@ test.describe('a later start', () => {
     await expect(page.locator(card)).toHaveAttribute('data-state', 'completed');
     await page.waitForFunction((key) => localStorage.getItem(key) !== null, FIRST_SCREEN_KEY);
 
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/assets/index-*.js', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdAppCode(page);
     // The app's own card, sampled on every frame once it is there.
     await page.addInitScript(() => {
       const samples: number[] = [];

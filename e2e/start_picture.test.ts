@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { FIRST_SCREEN_KEY } from '../src/start/first_screen';
-import { appCard, cachedPictureLength, expect, markedPicture, near, test, type Rgb, type RunningServer } from './harness';
+import { appCard, cachedPictureLength, expect, holdAppCode, markedPicture, near, test, type Rgb, type RunningServer } from './harness';
 
 const NOW = new Date('2026-03-10T10:30:00');
 const TODAY = '2026-03-10';
@@ -20,17 +20,6 @@ function pictureRequests(page: Page, server: RunningServer): () => number {
     if (request.url() === `${server.url}/image/${TODAY}`) count++;
   });
   return () => count;
-}
-
-/** Holds the app's code back until the returned function is called. */
-async function holdAppCode(page: Page): Promise<() => void> {
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/assets/index-*.js', async (route) => {
-    await held;
-    await route.continue();
-  });
-  return release;
 }
 
 /** The app's own card, sampled on every frame once it is there. */
