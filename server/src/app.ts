@@ -15,7 +15,7 @@ import { dayPictureGenerator, defaultRenderWorkers } from './picture_generator.t
 import { dayOfRequest, DEFAULT_FIRST_DAY, registerPictureRoute } from './picture_route.ts';
 import { removeLeftoverTemporaries } from './cache_files.ts';
 import { PictureStore, type PictureGenerator } from './picture_store.ts';
-import { answerUnparsable, BASELINE_HEADERS, inlineScriptHashes, registerSecurity, registerStrictHttp } from './security.ts';
+import { answerUnparsable, BASELINE_HEADERS, registerSecurity, registerStrictHttp, SecurityHeaders } from './security.ts';
 import { registerStaticFiles } from './static_files.ts';
 
 export interface ServerOptions {
@@ -106,7 +106,7 @@ export async function buildServer(options: ServerOptions, hooks: ServerHooks = {
     );
   });
   const staticRoot = staticDir !== null && (await isDirectory(staticDir)) ? staticDir : null;
-  await registerSecurity(app, await inlineScriptHashes(staticRoot, app.log));
+  await registerSecurity(app, await SecurityHeaders.of(staticRoot, app.log));
   registerStrictHttp(app);
 
   const workers = options.renderWorkers ?? defaultRenderWorkers();

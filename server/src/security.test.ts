@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -56,6 +57,37 @@ const everyAnswer = [
   ['POST', '/url'],
   ['GET', '/%E0%A4%A'],
 ] as const;
+
+describe('a build swapped under the running server', () => {
+  const scriptSources = (answer: { headers: Record<string, unknown> }) =>
+    String(answer.headers['content-security-policy'])
+      .split(';')
+      .find((part) => part.trim().startsWith('script-src'))
+      ?.trim()
+      .split(/\s+/)
+      .slice(1);
+
+  it.each([
+    ['with a record of its inline scripts', true],
+    ['of an older kind, with none', false],
+  ])('is the build whose inline scripts the page may run: %s', async (_, recorded) => {
+    const deployed = join(folder.path, `deployed-${recorded}`);
+    await mkdir(deployed, { recursive: true });
+    const deploy = async (code: string, hash: string) => {
+      await writeFile(join(deployed, 'index.html'), `<!doctype html><div id="root"></div><script>${code}</script>`);
+      if (recorded) await writeFile(join(deployed, INLINE_SCRIPTS_FILE), JSON.stringify({ 'script-src': [hash] }));
+    };
+    const hashOf = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+    await deploy('first()', hashOf('first()'));
+    const app = await server({ staticDir: deployed });
+    expect(scriptSources(await app.inject('/'))).toEqual(["'self'", hashOf('first()')]);
+
+    await deploy('second()', hashOf('second()'));
+    expect(scriptSources(await app.inject('/'))).toEqual(["'self'", hashOf('second()')]);
+    // Answers after the page carry the same policy.
+    expect(scriptSources(await app.inject('/url'))).toEqual(["'self'", hashOf('second()')]);
+  });
+});
 
 describe('headers', () => {
   it.each(everyAnswer)('%s %s carries the headers every answer has', async (method, url) => {

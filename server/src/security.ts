@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Socket } from 'node:net';
 import fastifyCompress from '@fastify/compress';
 import { constants as zlib } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { openRegularFile, readOpenFile } from './safe_file.ts';
+import { fileSignature, openRegularFile, readOpenFile } from './safe_file.ts';
 
 /** Written by the build beside the page: the hashes of the page's inline scripts. */
 export const INLINE_SCRIPTS_FILE = 'inline-scripts.json';
@@ -118,11 +119,71 @@ export function securityHeaders(scriptHashes: readonly string[]): Record<string,
   };
 }
 
+type Log = { warn(details: object, message: string): void };
+
+/** What the page's inline scripts are hashed from: the build's record, and the page itself. */
+async function buildSignature(staticDir: string): Promise<string> {
+  const signatures = await Promise.all(
+    [INLINE_SCRIPTS_FILE, 'index.html'].map((name) => stat(join(staticDir, name)).then(fileSignature, () => 'none')),
+  );
+  return signatures.join('|');
+}
+
+/**
+ * The security headers, with the inline scripts of the build that is in the folder now. A deploy
+ * may swap the build under a running server, and a page whose start script the policy does not
+ * name never starts: so each request for a page looks at the build's files again (a stat of
+ * two files), and takes the new hashes when they changed. Other answers reuse what the last look
+ * found; they carry no page.
+ */
+export class SecurityHeaders {
+  private looking: Promise<void> | null = null;
+
+  private constructor(
+    private readonly staticDir: string | null,
+    private readonly log: Log,
+    private seen: string,
+    private headers: Record<string, string>,
+  ) {}
+
+  static async of(staticDir: string | null, log: Log): Promise<SecurityHeaders> {
+    const seen = staticDir === null ? '' : await buildSignature(staticDir);
+    return new SecurityHeaders(staticDir, log, seen, securityHeaders(await inlineScriptHashes(staticDir, log)));
+  }
+
+  get current(): Record<string, string> {
+    return this.headers;
+  }
+
+  /** Looks at the build again; requests that ask at the same time share one look. */
+  refresh(): Promise<void> {
+    if (this.staticDir === null) return Promise.resolve();
+    this.looking ??= this.look(this.staticDir).finally(() => (this.looking = null));
+    return this.looking;
+  }
+
+  private async look(staticDir: string): Promise<void> {
+    const seen = await buildSignature(staticDir);
+    if (seen === this.seen) return;
+    const hashes = await inlineScriptHashes(staticDir, this.log);
+    // A build half copied is looked at again once the rest of it lands: its signature changes.
+    this.seen = seen;
+    this.headers = securityHeaders(hashes);
+  }
+}
+
+/** A request that may be answered with the app's page. */
+function asksForPage(method: string, url: string): boolean {
+  if (method !== 'GET' && method !== 'HEAD') return false;
+  const path = url.split(/[?#]/, 1)[0]!;
+  return path.endsWith('/') || path.endsWith('.html');
+}
+
 /** Security headers on every answer, and compression of text answers that were not stored compressed. */
-export async function registerSecurity(app: FastifyInstance, scriptHashes: readonly string[]): Promise<void> {
-  const headers = securityHeaders(scriptHashes);
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.headers(headers);
+export async function registerSecurity(app: FastifyInstance, headers: SecurityHeaders): Promise<void> {
+  app.addHook('onRequest', async (request, reply) => {
+    if (asksForPage(request.method, request.url)) await headers.refresh();
+    reply.headers(headers.current);
   });
   await app.register(fastifyCompress, {
     global: true,
