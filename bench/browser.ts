@@ -96,7 +96,7 @@ interface TraceEvent {
 }
 
 /** What the DevTools performance panel counts as scripting. */
-const SCRIPTING = new Set([
+export const SCRIPTING = new Set([
   'FunctionCall',
   'EvaluateScript',
   'EventDispatch',

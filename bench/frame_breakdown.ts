@@ -1,6 +1,7 @@
 // What one frame of a DevTools trace spent its main-thread time on, so that a long frame in the
 // figures can be read without opening the trace: scripts, style and layout (forced ones inside
 // scripts included), paint, and the touch events it handled.
+import { SCRIPTING } from './browser';
 
 interface TraceEvent {
   name: string;
@@ -14,18 +15,6 @@ interface TraceEvent {
 
 type Interval = [number, number];
 
-const SCRIPT = new Set([
-  'FunctionCall',
-  'EvaluateScript',
-  'EventDispatch',
-  'TimerFire',
-  'FireAnimationFrame',
-  'RunMicrotasks',
-  'FireIdleCallback',
-  'v8.compile',
-  'MajorGC',
-  'MinorGC',
-]);
 const STYLE_LAYOUT = new Set(['UpdateLayoutTree', 'Layout']);
 // A frame's span ends as it starts painting, so of the paint only the first steps fall inside it.
 const PAINT = new Set(['PrePaint', 'Paint', 'Layerize', 'Commit']);
@@ -94,7 +83,7 @@ export function frameBreakdown(json: Buffer, startMs: number, endMs: number): Fr
   const ms = (us: number) => Math.round(us / 100) / 10;
   return {
     ms: ms(to - from),
-    script: ms(totalLess(of(SCRIPT), styleLayout, from, to)),
+    script: ms(totalLess(of(SCRIPTING), styleLayout, from, to)),
     styleLayout: ms(total(styleLayout, from, to)),
     paint: ms(total(of(PAINT), from, to)),
     inputs,
