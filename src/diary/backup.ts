@@ -5,11 +5,12 @@ import { keyOfFileName, parseDayKey } from '../common/day_key';
 import { appTitle } from '../platform/settings';
 import type { DiaryFiles } from '../platform/files';
 import { sha256HexFast } from './backup_checksum';
+import { dayOfFileName } from './day_files';
 import { unsafePathReason } from './restore_zip';
 import { decodeDiary } from './codec';
 import { decodeDraft, draftDirName, draftFileAddress } from './drafts';
 import { imageDirName } from './images';
-import { docDirName, docFileAddress } from './store';
+import { docDirName } from './store';
 
 /**
  * The backup archive: one zip file holding the diary as it lies in the documents directory.
@@ -62,9 +63,6 @@ export function dayOfKey(key: string): Day | null {
   return parsed === null ? null : calendarDay(parsed.year, parsed.month, parsed.day);
 }
 
-/** The day key of a file name `<key><suffix>`, or null. */
-export const keyOfName = keyOfFileName;
-
 /** A name for `name` that a restore takes: percent-encoded, shortened, made unique by `n`. */
 function plainName(name: string, n: number): string {
   const encoded = encodeURIComponent(name).replace(/[*!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
@@ -107,11 +105,9 @@ export async function collectDiary(files: DiaryFiles): Promise<{ documentsDir: s
       collected.push({ path: kind === 'unreadable' ? `${UNREADABLE_DIR}/${dir}/${name}` : `${dir}/${name}`, kind, bytes });
     }
   };
-  await folder(docDirName, (name, bytes) =>
-    keyOfName(name, docFileAddress) !== null && readable(() => decodeDiary(bytes)) ? 'day' : 'unreadable',
-  );
+  await folder(docDirName, (name, bytes) => (dayOfFileName(name) !== null && readable(() => decodeDiary(bytes)) ? 'day' : 'unreadable'));
   await folder(draftDirName, (name, bytes) =>
-    keyOfName(name, draftFileAddress) !== null && readable(() => decodeDraft(bytes)) ? 'draft' : 'unreadable',
+    keyOfFileName(name, draftFileAddress) !== null && readable(() => decodeDraft(bytes)) ? 'draft' : 'unreadable',
   );
   await folder(imageDirName, () => 'image');
   return { documentsDir, files: collected };

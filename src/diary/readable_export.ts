@@ -4,13 +4,15 @@ import { appTitle } from '../platform/settings';
 import { pathOfFileUri, type DiaryFiles } from '../platform/files';
 import { encodeBase64 } from '../common/base64';
 import { pictureTypeOf } from '../platform/gallery';
-import { dayOfKey, keyOfName, localKey } from './backup';
+import { keyOfFileName } from '../common/day_key';
+import { dayOfKey, localKey } from './backup';
+import { dayOfFileName } from './day_files';
 import { decodeDiary } from './codec';
 import type { Attributes, BlockKind, DiaryDocument } from '../editor/document';
 import { EMBED_CHAR } from '../editor/document';
 import { decodeDraft, draftDirName, draftFileAddress } from './drafts';
 import { imageDirName } from './images';
-import { docDirName, docFileAddress } from './store';
+import { docDirName } from './store';
 
 /**
  * The diary as one web page that any browser opens with no app: every day in order under its
@@ -182,7 +184,7 @@ export async function writeReadableExport(files: DiaryFiles, at: Date = new Date
   const entry = (key: string) => days.get(key) ?? days.set(key, { saved: null, draft: null }).get(key)!;
 
   for (const name of await files.list(`${docs}/${docDirName}`)) {
-    const key = keyOfName(name, docFileAddress);
+    const key = dayOfFileName(name);
     if (key === null) continue;
     const bytes = await files.readBytes(`${docs}/${docDirName}/${name}`);
     try {
@@ -192,7 +194,7 @@ export async function writeReadableExport(files: DiaryFiles, at: Date = new Date
     }
   }
   for (const name of await files.list(`${docs}/${draftDirName}`)) {
-    const key = keyOfName(name, draftFileAddress);
+    const key = keyOfFileName(name, draftFileAddress);
     if (key === null) continue;
     try {
       entry(key).draft = decodeDraft(await files.readBytes(`${docs}/${draftDirName}/${name}`)).document;

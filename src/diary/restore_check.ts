@@ -1,13 +1,7 @@
+import { keyOfFileName } from '../common/day_key';
 import { appTitle } from '../platform/settings';
-import {
-  ARCHIVE_FORMAT,
-  MANIFEST_PATH,
-  UNREADABLE_DIR,
-  keyOfName,
-  type ArchivedFile,
-  type ArchivedKind,
-  type BackupManifest,
-} from './backup';
+import { dayOfFileName } from './day_files';
+import { ARCHIVE_FORMAT, MANIFEST_PATH, UNREADABLE_DIR, type ArchivedFile, type ArchivedKind, type BackupManifest } from './backup';
 import { sha256HexFast } from './backup_checksum';
 import { decodeDiary } from './codec';
 import type { DiaryDocument } from '../editor/document';
@@ -15,7 +9,7 @@ import { decodeDraft, draftDirName, draftFileAddress, type Draft } from './draft
 import { imageDirName } from './images';
 import { RESTORE_LIMITS, type RestoreLimits } from './restore_limits';
 import { readZip, ZipFault, type ZipFaultCode } from './restore_zip';
-import { docDirName, docFileAddress } from './store';
+import { docDirName } from './store';
 
 export type RefusalCode = ZipFaultCode | 'foreign' | 'unreadable-day';
 
@@ -125,8 +119,8 @@ function readManifest(bytes: Uint8Array): BackupManifest {
 /** What a path of the archive holds, by the archive's layout, or null for a path it never has. */
 function kindOfPath(path: string): ArchivedKind | null {
   const parts = path.split('/');
-  if (parts.length === 2 && parts[0] === docDirName && keyOfName(parts[1]!, docFileAddress) !== null) return 'day';
-  if (parts.length === 2 && parts[0] === draftDirName && keyOfName(parts[1]!, draftFileAddress) !== null) return 'draft';
+  if (parts.length === 2 && parts[0] === docDirName && dayOfFileName(parts[1]!) !== null) return 'day';
+  if (parts.length === 2 && parts[0] === draftDirName && keyOfFileName(parts[1]!, draftFileAddress) !== null) return 'draft';
   if (parts.length === 2 && parts[0] === imageDirName) return 'image';
   if (parts.length >= 3 && parts[0] === UNREADABLE_DIR) return 'unreadable';
   return null;
@@ -172,8 +166,8 @@ export async function readBackup(archive: Uint8Array, limits: RestoreLimits = RE
     for (const { path, kind, bytes } of read) {
       const name = path.slice(path.indexOf('/') + 1);
       try {
-        if (kind === 'day') days.set(keyOfName(name, docFileAddress)!, { bytes, document: decodeDiary(bytes) });
-        else if (kind === 'draft') drafts.set(keyOfName(name, draftFileAddress)!, decodeDraft(bytes));
+        if (kind === 'day') days.set(dayOfFileName(name)!, { bytes, document: decodeDiary(bytes) });
+        else if (kind === 'draft') drafts.set(keyOfFileName(name, draftFileAddress)!, decodeDraft(bytes));
         else if (kind === 'image') images.set(name, bytes);
         else unreadable.push(path);
       } catch (error) {
