@@ -55,8 +55,6 @@ export interface PictureStoreOptions {
 export const DEFAULT_MAX_FILE_BYTES = 20 * 1024 * 1024;
 /** Some thousands of days' drawings. */
 export const DEFAULT_CACHE_BYTES = 512 * 1024 * 1024;
-export type { Picture };
-
 /** Larger files are sent from the disk each time rather than kept in memory. */
 const KEEP_IN_MEMORY_BYTES = 4 * 1024 * 1024;
 
