@@ -283,6 +283,34 @@ describe('ImageCard hand-over', () => {
     expect(handed).toHaveBeenLastCalledWith(null);
     expect(surfaces).toHaveLength(1);
   });
+
+  it('crops the day a swipe heads for while the finger moves, and hands that crop over when the day changes', async () => {
+    const { drawImage, handed } = recordHandOver();
+    vi.stubGlobal('screen', { width: 375, height: 812 });
+    vi.stubGlobal('devicePixelRatio', 2);
+    const crops: unknown[][] = [];
+    vi.stubGlobal('createImageBitmap', (...args: unknown[]) => {
+      crops.push(args);
+      return Promise.resolve({ crop: crops.length, close: vi.fn() });
+    });
+    const { decoded, element, show, moves } = setupServing({ '2020-01-05': [good('A')], '2020-01-04': [good('B')] });
+    await wait(100);
+    // The day before is in memory after a visit.
+    show(JAN_4);
+    await wait(100);
+    show(JAN_5);
+    await wait(100);
+    const painted = drawImage.mock.calls.length;
+
+    dragOn(element(), 200, [210, 260]);
+    expect(moves).toEqual(['leftToRight']);
+    expect(crops).toEqual([[decoded[1], 40, 120, 980, 820, { resizeWidth: 980, resizeHeight: 820, resizeQuality: 'low' }]]);
+    await wait(0);
+
+    show(JAN_4);
+    expect(handed).toHaveBeenLastCalledWith(expect.objectContaining({ crop: 1 }));
+    expect(drawImage).toHaveBeenCalledTimes(painted);
+  });
 });
 
 describe('ImageCard drags', () => {

@@ -18,6 +18,7 @@ import { horizontalDirection, type SwipeDirection } from '../common/swipe_direct
 import { defaultPictureLoader } from './app_picture_loader';
 import type { PictureLoader } from './picture_loader';
 import { canvasSize, paintCrop } from './crop';
+import { CropAhead } from './crop_ahead';
 import { PICTURE_FADE_MS, takeFirstPictureShown } from './first_picture';
 import { GaplessPicture, type PictureView } from './gapless_picture';
 import { dayPictureUrl } from './picture_address';
@@ -77,19 +78,39 @@ export function startPictureLoad(urlPrefix: string, day: Day, loader: PictureLoa
  * stretches over the card. So the pixels are copied once per picture rather than scaled on the
  * page's thread, and the fold, which resizes the card on every frame, leaves them alone.
  */
-function paintCanvas(canvas: HTMLCanvasElement, picture: ImageBitmap | null): void {
+function paintCanvas(canvas: HTMLCanvasElement, shown: { url: string; picture: ImageBitmap } | null, ahead: CropAhead): void {
+  const picture = shown?.picture ?? null;
   if (picture !== null) {
-    const size = canvasSize(picture.width, picture.height, screenCap());
+    const size = cardCanvasSize(picture);
     if (size !== null && (canvas.width !== size.width || canvas.height !== size.height)) {
       canvas.width = size.width;
       canvas.height = size.height;
     }
   }
+  const made = shown === null ? null : ahead.take(shown.url, canvas.width, canvas.height);
+  if (shown === null) ahead.drop();
+  if (made !== null && handOverCrop(canvas, made)) return;
   if (handOverPainting(canvas, picture)) return;
   const context = canvas.getContext('2d');
   if (context === null) return;
   if (picture === null) context.clearRect(0, 0, canvas.width, canvas.height);
   else paintCrop(context, picture, canvas.width, canvas.height);
+}
+
+/** Shows a crop made ahead (see `CropAhead`); false, with the crop closed, where it cannot. */
+function handOverCrop(canvas: HTMLCanvasElement, crop: ImageBitmap): boolean {
+  const renderer = canvas.getContext('bitmaprenderer');
+  if (renderer === null) {
+    crop.close();
+    return false;
+  }
+  renderer.transferFromImageBitmap(crop);
+  return true;
+}
+
+/** The canvas size a card gives `picture`, as `paintCanvas` sets it. */
+function cardCanvasSize(picture: ImageBitmap): { width: number; height: number } | null {
+  return canvasSize(picture.width, picture.height, screenCap());
 }
 
 /** Each card canvas's own drawing surface off the page, reused from one picture to the next. */
@@ -173,6 +194,8 @@ const Card = memo(function Card({ ref, urlPrefix, date, moveHandler, loader }: O
   }, [session, url]);
 
   useLayoutEffect(() => () => session.release(), [session]);
+  const [ahead] = useState(() => new CropAhead());
+  useLayoutEffect(() => () => ahead.drop(), [ahead]);
 
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
@@ -193,13 +216,13 @@ const Card = memo(function Card({ ref, urlPrefix, date, moveHandler, loader }: O
     // The held picture, which stays open while shown, rather than the one peeked at in render.
     const shown = session.getSnapshot().shown;
     const picture = shown?.picture ?? null;
-    if (canvas !== null) paintCanvas(canvas, picture);
+    if (canvas !== null) paintCanvas(canvas, shown, ahead);
     // Already at 1 after a gapless switch, so only a picture after the dark box fades in; the
     // start screen may have shown this one at full strength before the card was made.
     if (picture === null) fade.reset(0);
     else if (shown !== null && takeFirstPictureShown(shown.url)) fade.reset(1);
     else fade.forward();
-  }, [session, fade, shownPicture]);
+  }, [session, fade, shownPicture, ahead]);
 
   useImperativeHandle(
     ref,
@@ -218,14 +241,23 @@ const Card = memo(function Card({ ref, urlPrefix, date, moveHandler, loader }: O
   const _checkHorizontal = (x: number) => {
     const before = drag.current.direction;
     drag.current.direction = horizontalDirection(before, drag.current.startX, x);
-    if (drag.current.direction !== before) warmNeighbour(drag.current.direction);
+    const next = neighbour(drag.current.direction);
+    if (next === null) return;
+    if (drag.current.direction !== before) pictures.warm(next);
+    cropNeighbour(next);
   };
   // The day this drag would move to is read from the disk cache while the finger still moves,
   // so that the picture is in memory when the drag ends. Never a download: a drag may yet turn
   // back, and days after today are refused.
-  const warmNeighbour = (direction: SwipeDirection) => {
+  const neighbour = (direction: SwipeDirection): string | null => {
     const next = direction === 'leftToRight' ? addDays(date, -1) : direction === 'rightToLeft' ? addDays(date, 1) : null;
-    if (next !== null && !isAfterToday(next)) pictures.warm(_makeParameter(urlPrefix, next));
+    return next !== null && !isAfterToday(next) ? _makeParameter(urlPrefix, next) : null;
+  };
+  // Once that picture is in memory, its crop is made too, so the release only hands it over.
+  const cropNeighbour = (next: string) => {
+    const picture = pictures.peek(next);
+    const size = picture === null ? null : cardCanvasSize(picture);
+    if (picture !== null && size !== null) ahead.prepare(next, picture, size.width, size.height);
   };
   const _endHorizontal = () => {
     moveHandler(drag.current.direction);
