@@ -128,7 +128,7 @@ const PROBE = `
   requestAnimationFrame(tick);
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (message, ...rest) {
-    if (probe.listedAt === null && message && message.kind === 'sizes') probe.listedAt = performance.now();
+    if (probe.listedAt === null && message && (message.kind === 'sizes' || message.kind === 'days')) probe.listedAt = performance.now();
     return post.call(this, message, ...rest);
   };
   const openCursor = IDBObjectStore.prototype.openCursor;

@@ -106,6 +106,17 @@ describe('the days that have a diary page', () => {
     expect(days.keys()).toEqual(keys);
   });
 
+  it.each([
+    // Sorted out elsewhere by size alone: the large empty page is trusted, the small one opened.
+    ['days sorted out by size elsewhere', async () => ({ marked: ['2026-03-06'], small: ['2026-03-05'] }), ['2026-03-05', '2026-03-06']],
+    ['the layer after a failed sorting', () => Promise.reject(new Error('no thread')), ['2026-03-05']],
+  ])('reads the folder with %s', async (_, listDays, keys) => {
+    const files = await filesWith({ '2026-03-05.doc': bytesOf([{ insert: 'words\n' }]), '2026-03-06.doc': bytesOf([{ insert: '\n' }]) });
+    const days = createDiaryDays(files, fakeChannel(), undefined, listDays);
+    await days.read();
+    expect(days.keys()).toEqual(keys);
+  });
+
   it('reads again after a failed read, and never again after one that worked', async () => {
     const files = await filesWith({ '2026-03-05.doc': bytesOf([{ insert: 'words\n' }]) });
     let asked = 0;

@@ -4,16 +4,11 @@ import { defaultDiaryChannel, type DiaryChange, type DiaryChannel } from '../pla
 import { defaultFiles, defaultFilesDatabase, FileNotFoundError, type DiaryFiles, type ListedFile } from '../platform/files';
 import { decodeDiary, encodeDiary } from './codec';
 import type { DiaryDocument } from '../editor/document';
-import { listSizesOnSearchThread } from './search_thread';
-import { dayOfFileName } from './day_files';
+import { listDaysOnSearchThread } from './search_thread';
+import { BLANK_SIZE_LIMIT, sortListedDays, type ListedDays } from './day_files';
 import { docDirName, docFileAddress } from './store';
 
-/**
- * A file at most this long may hold a page with no words: it is opened to see. Anything
- * longer counts as a page with words without being opened. The empty page is 17 bytes; a few
- * formatted empty lines stay well under this.
- */
-export const BLANK_SIZE_LIMIT = 256;
+export { BLANK_SIZE_LIMIT } from './day_files';
 
 /** Names looked at in one task. */
 const LISTING_SHARE = 500;
@@ -55,12 +50,14 @@ export interface DiaryDays {
 
 /**
  * `listSizes` lists the folder where the files layer's own listing would cost the page more;
- * when it fails, the layer lists after all.
+ * `listDays` goes further and hands over the day files already sorted out, so that the page does
+ * no work per file at all. When the one given fails, the layer lists after all.
  */
 export function createDiaryDays(
   files: DiaryFiles,
   channel: DiaryChannel = defaultDiaryChannel,
   listSizes?: (dir: string) => Promise<ListedFile[]>,
+  listDays?: (dir: string) => Promise<ListedDays>,
 ): DiaryDays {
   let days = new Set<string>();
   let sorted: readonly string[] = [];
@@ -114,6 +111,17 @@ export function createDiaryDays(
     }
   }
 
+  /** The layer's listing sorted out a share at a time, so that no frame waits for all of it. */
+  async function daysOfListing(listed: ListedFile[], seq: number): Promise<ListedDays | null> {
+    const days: ListedDays = { marked: [], small: [] };
+    for (let from = 0; from < listed.length; from += LISTING_SHARE) {
+      if (from > 0) await nextTask();
+      if (seq !== generation) return null;
+      sortListedDays(listed.slice(from, from + LISTING_SHARE), days);
+    }
+    return days;
+  }
+
   async function readAll(): Promise<void> {
     const seq = ++generation;
     heard.clear();
@@ -122,41 +130,34 @@ export function createDiaryDays(
       files.listSizes !== undefined
         ? files.listSizes(folder)
         : (await files.list(folder)).map((name) => ({ name, size: BLANK_SIZE_LIMIT + 1 }));
-    const listed: ListedFile[] = listSizes !== undefined ? await listSizes(folder).catch(fromLayer) : await fromLayer();
-    // Thousands of names, taken a share at a time so that no frame waits for all of them, and
-    // not sorted again unless something was heard meanwhile.
-    const found = new Set<string>();
-    const inOrder: string[] = [];
-    const small: string[] = [];
-    for (let from = 0; from < listed.length; from += LISTING_SHARE) {
-      if (from > 0) await nextTask();
-      if (seq !== generation) return;
-      for (const { name, size } of listed.slice(from, from + LISTING_SHARE)) {
-        const key = dayOfFileName(name);
-        if (key === null) continue;
-        if (size <= BLANK_SIZE_LIMIT) small.push(key);
-        else {
-          found.add(key);
-          inOrder.push(key);
-        }
+    const listedDays = async () => {
+      if (listDays !== undefined) {
+        const sorted = await listDays(folder).catch(() => null);
+        if (sorted !== null) return sorted;
       }
-    }
+      const listed = listSizes !== undefined ? await listSizes(folder).catch(fromLayer) : await fromLayer();
+      return daysOfListing(listed, seq);
+    };
+    const listing = await listedDays();
+    if (listing === null || seq !== generation) return;
+    // Not sorted again unless something was heard meanwhile: the listing keeps the names' order.
+    const { marked: inOrder, small } = listing;
+    const opened: string[] = [];
     const publishFound = () => {
-      if (heard.size === 0) return publish(new Set(found), small.length === 0 ? inOrder : undefined);
-      const next = new Set(found);
+      const next = new Set(inOrder);
+      for (const key of opened) next.add(key);
       for (const [key, present] of heard) {
         if (present) next.add(key);
         else next.delete(key);
       }
-      publish(next);
+      publish(next, heard.size === 0 && opened.length === 0 ? inOrder : undefined);
     };
-    if (seq !== generation) return;
     publishFound();
     if (small.length === 0) return;
     for (const key of small) {
       const { present } = await pageOf(key);
       if (seq !== generation) return;
-      if (present) found.add(key);
+      if (present) opened.push(key);
     }
     publishFound();
   }
@@ -218,10 +219,11 @@ export function createDiaryDays(
 }
 
 // On the web the layer lists by reading every file's value on the page's thread; the search's
-// thread reads them at no cost to the page's frames.
+// thread reads them, and sorts out the day files, at no cost to the page's frames.
 const where = defaultFilesDatabase;
 export const defaultDiaryDays: DiaryDays = createDiaryDays(
   defaultFiles,
   defaultDiaryChannel,
-  where === null ? undefined : (dir) => listSizesOnSearchThread(where, dir),
+  undefined,
+  where === null ? undefined : (dir) => listDaysOnSearchThread(where, dir),
 );

@@ -1,5 +1,5 @@
 import { decodeDiary } from './codec';
-import { dayOfFileName } from './day_files';
+import { dayOfFileName, sortListedDays } from './day_files';
 import { createSearchIndex, plainText, type SearchAnswer } from './search_index';
 
 /**
@@ -16,15 +16,15 @@ export type SearchRequest =
   | { kind: 'put'; key: string; text: string }
   | { kind: 'remove'; key: string }
   | { kind: 'query'; id: number; query: string }
-  /** The files of the folder with their sizes, from the database as for `load`; answered at once. */
-  | { kind: 'sizes'; id: number; database: string; store: string; dir: string };
+  /** The day files of the folder sorted out by size, from the database as for `load`; answered at once. */
+  | { kind: 'days'; id: number; database: string; store: string; dir: string };
 
 export type SearchReply =
   | { kind: 'answer'; id: number; answer: SearchAnswer }
   | { kind: 'loaded'; days: number }
-  /** Names and sizes apart: two plain arrays cross over to the page faster than many small objects. */
-  | { kind: 'sizes'; id: number; names: string[]; sizes: number[] }
-  | { kind: 'sizes'; id: number; failed: true };
+  /** Day keys only, as plain arrays: the page takes them in without a look at any one of them. */
+  | { kind: 'days'; id: number; marked: string[]; small: string[] }
+  | { kind: 'days'; id: number; failed: true };
 
 export interface SearchPort {
   postMessage(message: unknown, transfer?: Transferable[]): void;
@@ -94,7 +94,7 @@ export function serveSearch(port: SearchPort, factory: IDBFactory | null): void 
         port.postMessage({ kind: 'loaded', days: index.size } satisfies SearchReply);
         return;
       }
-      case 'sizes':
+      case 'days':
         return;
       case 'clear':
         index.clear();
@@ -117,17 +117,14 @@ export function serveSearch(port: SearchPort, factory: IDBFactory | null): void 
 
   port.addEventListener('message', (event: MessageEvent) => {
     const request = event.data as SearchRequest;
-    if (request.kind === 'sizes') {
+    if (request.kind === 'days') {
       // Not queued behind the search's own work: the calendar waits for it.
       filesOf(request).then(
-        (files) =>
-          port.postMessage({
-            kind: 'sizes',
-            id: request.id,
-            names: files.map((file) => file.name),
-            sizes: files.map((file) => file.bytes.byteLength),
-          } satisfies SearchReply),
-        () => port.postMessage({ kind: 'sizes', id: request.id, failed: true } satisfies SearchReply),
+        (files) => {
+          const { marked, small } = sortListedDays(files.map((file) => ({ name: file.name, size: file.bytes.byteLength })));
+          port.postMessage({ kind: 'days', id: request.id, marked, small } satisfies SearchReply);
+        },
+        () => port.postMessage({ kind: 'days', id: request.id, failed: true } satisfies SearchReply),
       );
       return;
     }

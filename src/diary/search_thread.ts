@@ -1,4 +1,4 @@
-import type { ListedFile } from '../platform/files';
+import type { ListedDays } from './day_files';
 import type { SearchReply, SearchRequest } from './search_service';
 
 // Kept small, and free of the search's own code: the calendar's first screen holds it.
@@ -22,23 +22,24 @@ export function searchThread(): Worker | null {
 let asked = 0;
 
 /**
- * The files of `dir` with their sizes, read on the search's thread from the web build's
- * database: there the values are read without a frame of the page's going to them.
+ * The day files of `dir`, sorted out by their sizes on the search's thread from the web build's
+ * database: there the values are read, and every name looked at, without a frame of the page's
+ * going to them.
  */
-export function listSizesOnSearchThread(where: { database: string; store: string }, dir: string): Promise<ListedFile[]> {
+export function listDaysOnSearchThread(where: { database: string; store: string }, dir: string): Promise<ListedDays> {
   const worker = searchThread();
   if (worker === null) return Promise.reject(new Error('no thread for the search'));
   const id = ++asked;
   return new Promise((resolve, reject) => {
     const hear = (event: MessageEvent) => {
       const reply = event.data as SearchReply;
-      if (reply.kind !== 'sizes' || reply.id !== id) return;
+      if (reply.kind !== 'days' || reply.id !== id) return;
       worker.removeEventListener('message', hear);
       if ('failed' in reply) return reject(new Error(`listing ${dir} failed`));
       // In the database's order of keys, which is the order of their code units.
-      resolve(reply.names.map((name, i) => ({ name, size: reply.sizes[i]! })));
+      resolve({ marked: reply.marked, small: reply.small });
     };
     worker.addEventListener('message', hear);
-    worker.postMessage({ kind: 'sizes', id, ...where, dir } satisfies SearchRequest);
+    worker.postMessage({ kind: 'days', id, ...where, dir } satisfies SearchRequest);
   });
 }
