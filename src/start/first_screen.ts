@@ -77,7 +77,7 @@ export interface ShowOptions {
  * microtask that setting it queued, so the picture is most often complete right after that,
  * and the next frame shows it; its load event, a task of its own, comes only after that frame.
  */
-function pictureLoaded(picture: HTMLImageElement): Promise<boolean> {
+export function pictureLoaded(picture: HTMLImageElement): Promise<boolean> {
   return new Promise((resolve) => {
     const settle = () => {
       picture.removeEventListener('load', settle);

@@ -197,3 +197,63 @@ describe('the start picture before the app has run', () => {
     expect(new Uint8Array(await stored.arrayBuffer())).toEqual(JPEG);
   });
 });
+
+describe("the offline worker's copy of the picture in the frame's card", () => {
+  /** The worker's picture as start_page.ts puts it in the card, of the given natural size. */
+  function servedPicture(width: number, height: number): HTMLImageElement {
+    const picture = document.createElement('img');
+    picture.className = 'image-card-picture';
+    picture.style.opacity = '0';
+    Object.defineProperty(picture, 'naturalWidth', { value: width });
+    Object.defineProperty(picture, 'naturalHeight', { value: height });
+    card().querySelector('canvas')!.after(picture);
+    return picture;
+  }
+
+  it('shows it cropped as the card crops it, leaves the canvas alone and still reads the disk cache for the app', async () => {
+    const hit = bitmap();
+    const picture = servedPicture(1180, 2500);
+    const run = setUp(jpegAnswer(), { readPicture: async () => hit, loaded: async () => true });
+    await expect(showFirstPicture(window, URL, run.options)).resolves.toBe(true);
+    expect(card().dataset.shownUrl).toBe(URL);
+    expect(card().querySelector('.image-card-box')).toBeNull();
+    expect(picture.isConnected).toBe(true);
+    expect(picture.style.opacity).toBe('1');
+    // The crop (40, 120, 1080 × 1400) stretched over the card.
+    const place = ['left', 'top', 'width', 'height'].map((k) => Number.parseFloat(picture.style.getPropertyValue(k)));
+    [(-40 / 1080) * 100, (-120 / 1400) * 100, (1180 / 1080) * 100, (2500 / 1400) * 100].forEach((v, i) =>
+      expect(place[i]).toBeCloseTo(v, 6),
+    );
+    expect(handed).toEqual([]);
+    expect(run.fetch).not.toHaveBeenCalled();
+    await expect(takeFirstPictureRead(URL)).resolves.toBe(hit);
+    await expect(firstPictureOnScreen(URL)).resolves.toBeUndefined();
+  });
+
+  it.each<[string, boolean, number, number]>([
+    ['it does not load', false, 0, 0],
+    ['it is too small for the crop', true, 100, 100],
+  ])('takes it out and draws the disk cache’s picture on the canvas when %s', async (_, loads, width, height) => {
+    const picture = servedPicture(width, height);
+    const run = setUp(jpegAnswer(), { readPicture: async () => bitmap(), loaded: async () => loads });
+    await expect(showFirstPicture(window, URL, run.options)).resolves.toBe(true);
+    expect(picture.isConnected).toBe(false);
+    expect(handed).toEqual([{ cut: true }]);
+    expect(card().dataset.shownUrl).toBe(URL);
+  });
+
+  it('leaves it unseen once the app has asked for the picture before it loaded', async () => {
+    let load!: (ok: boolean) => void;
+    const picture = servedPicture(1180, 2500);
+    const run = setUp(jpegAnswer(), { readPicture: async () => bitmap(), loaded: () => new Promise((resolve) => (load = resolve)) });
+    const shown = showFirstPicture(window, URL, run.options);
+    const read = takeFirstPictureRead(URL);
+    load(true);
+    await expect(shown).resolves.toBe(false);
+    expect(await read).not.toBeNull();
+    expect(picture.isConnected).toBe(false);
+    expect(card().dataset.shownUrl).toBeUndefined();
+    expect(handed).toEqual([]);
+    expect(run.painted).toBe(0);
+  });
+});

@@ -5,14 +5,19 @@
  * first_screen_frame.ts) as the app's card would. The app then takes over the same decoded
  * picture, or, when there was none to read, the same download as its loader's first attempt:
  * the picture is never asked for twice.
+ *
+ * Where the offline worker served the page with the day's picture from the disk cache in the
+ * frame's card (start_page.ts), the browser has fetched and decoded it while reading the page,
+ * and that picture is shown instead, while the read goes on for the app.
  */
 import { canvasSize, cropRect, paintCrop } from '../picture/crop';
 import { PICTURE_FADE_MS, publishFirstPicture, type FirstPicture } from '../picture/first_picture';
 import { isCutShort } from '../picture/download_rules';
 import { download } from '../platform/download';
 import { PICTURE_CACHE, readCachedPicture, storeCachedPicture } from '../platform/picture_cache';
-import { framePainted } from './first_screen';
+import { framePainted, pictureLoaded } from './first_screen';
 import { START_FRAME_CLASS } from './first_screen_frame';
+import { DAY_PICTURE_CLASS } from './start_page';
 
 /** How long the page waits for the download, as the loader waits for its first attempt. */
 export const FIRST_DOWNLOAD_WAIT_MS = 1000;
@@ -25,8 +30,10 @@ export interface FirstPictureOptions {
   /** Keeps a downloaded file that decoded in the disk cache, as the loader would. */
   store?: (url: string, file: Blob) => Promise<void>;
   waitMs?: number;
-  /** Settles once the picture, drawn on `canvas` a moment ago, stands at full strength. */
-  fadeIn?: (canvas: HTMLCanvasElement) => Promise<void>;
+  /** Settles once the picture, drawn on `canvas` (or put in `canvas`'s place) a moment ago, stands at full strength. */
+  fadeIn?: (canvas: HTMLElement) => Promise<void>;
+  /** Settles true once the worker's picture in the frame's card has loaded, false when it cannot. */
+  loaded?: (picture: HTMLImageElement) => Promise<boolean>;
   /** Told once the disk cache has been read: true when it had the picture. */
   onRead?: (hit: boolean) => void;
   /** Told once the frame that first shows the picture is painted. */
@@ -34,7 +41,7 @@ export interface FirstPictureOptions {
 }
 
 /** Linear, from transparent to opaque; at once on a page that is not shown and paints no frames. */
-function fadeWith(win: Window): (canvas: HTMLCanvasElement) => Promise<void> {
+function fadeWith(win: Window): (canvas: HTMLElement) => Promise<void> {
   return (canvas) =>
     new Promise((resolve) => {
       const started = win.performance.now();
@@ -79,6 +86,21 @@ async function paint(canvas: HTMLCanvasElement, picture: ImageBitmap, size: { wi
   return true;
 }
 
+/**
+ * Lays the whole picture out in its card so that the card shows its crop stretched over the
+ * card, as the card's canvas shows it. False for a picture that has no crop.
+ */
+function placeCrop(picture: HTMLImageElement): boolean {
+  const crop = cropRect(picture.naturalWidth, picture.naturalHeight);
+  if (crop === null) return false;
+  const percent = (n: number) => `${String(n * 100)}%`;
+  picture.style.left = percent(-crop.x / crop.width);
+  picture.style.top = percent(-crop.y / crop.height);
+  picture.style.width = percent(picture.naturalWidth / crop.width);
+  picture.style.height = percent(picture.naturalHeight / crop.height);
+  return true;
+}
+
 /** The screen's longer side in device pixels, as the app's card caps its canvas. */
 const screenCap = (win: Window) => Math.ceil(Math.max(win.screen.width, win.screen.height) * (win.devicePixelRatio || 1));
 
@@ -95,6 +117,7 @@ export function showFirstPicture(win: Window, url: string, options: FirstPicture
     store = storeCachedPicture,
     waitMs = FIRST_DOWNLOAD_WAIT_MS,
     fadeIn = fadeWith(win),
+    loaded = pictureLoaded,
     onRead = () => undefined,
     onPainted = () => undefined,
   } = options;
@@ -153,21 +176,33 @@ export function showFirstPicture(win: Window, url: string, options: FirstPicture
   first.picture = read;
   publishFirstPicture(first, win);
 
-  return read.then(async (picture) => {
-    const card = win.document.querySelector<HTMLElement>(`.${START_FRAME_CLASS} .image-card`);
-    const canvas = card?.querySelector('canvas');
-    const size = picture === null ? null : canvasSize(picture.width, picture.height, screenCap(win));
-    // Once the app has asked for it, the picture is the app's to show.
-    const taken = () => first.taken === true;
-    if (picture === null || taken() || card == null || canvas == null || size === null) return false;
-    if (!(await paint(canvas, picture, size)) || taken() || !card.isConnected) return false;
-    card.dataset.shownUrl = url;
-    card.querySelector('.image-card-box')?.remove();
-    first.fading = fadeIn(canvas).then(() => {
-      first.shown = canvas.isConnected;
+  const card = win.document.querySelector<HTMLElement>(`.${START_FRAME_CLASS} .image-card`);
+  // Once the app has asked for it, the picture is the app's to show.
+  const taken = () => first.taken === true;
+  const show = async (shown: HTMLElement): Promise<boolean> => {
+    card!.dataset.shownUrl = url;
+    card!.querySelector('.image-card-box')?.remove();
+    first.fading = fadeIn(shown).then(() => {
+      first.shown = shown.isConnected;
     });
     void framePainted(win).then(onPainted);
     await first.fading;
     return first.shown;
+  };
+  const onCanvas = () =>
+    read.then(async (picture) => {
+      const canvas = card?.querySelector('canvas');
+      const size = picture === null ? null : canvasSize(picture.width, picture.height, screenCap(win));
+      if (picture === null || taken() || card == null || canvas == null || size === null) return false;
+      if (!(await paint(canvas, picture, size)) || taken() || !card.isConnected) return false;
+      return show(canvas);
+    });
+
+  const served = card?.querySelector<HTMLImageElement>(`img.${DAY_PICTURE_CLASS}`) ?? null;
+  if (served === null) return onCanvas();
+  return loaded(served).then((ok) => {
+    if (ok && placeCrop(served) && !taken() && served.isConnected) return show(served);
+    served.remove();
+    return onCanvas();
   });
 }

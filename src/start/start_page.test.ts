@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { keptPictureUrl, parseKeptPicture, startPageWithPicture, type KeptPicture } from './start_page';
+import { keptPictureUrl, parseKeptPicture, startPageWithDayPicture, startPageWithPicture, type KeptPicture } from './start_page';
 
 const BASE = 'https://app.test/';
 const DAY = 'Sun Dec 20 2026';
@@ -50,6 +50,31 @@ describe('startPageWithPicture', () => {
     ['the page has no empty root', KEPT, PAGE.replace('<div id="root"></div>', '<div id="root">x</div>'), DAY],
   ])('serves the page as it is when %s', (_, kept, page, day) => {
     expect(startPageWithPicture(page, BASE, kept, day)).toBe(page);
+  });
+});
+
+describe('startPageWithDayPicture', () => {
+  const FRAME_PAGE = PAGE.replace(
+    '<div id="root"></div>',
+    '<div class="start-frame first-screen" style="display: none"><div class="image-card"><canvas class="image-card-canvas" aria-hidden="true"></canvas><div class="image-card-box"></div></div></div><div id="root"></div>',
+  );
+
+  it.each([
+    ['an empty root', FRAME_PAGE],
+    ["a kept picture's card in the root", startPageWithPicture(FRAME_PAGE, BASE, KEPT, DAY)],
+  ])("puts the day's picture, unseen, in the frame's card of a page with %s, and nothing else changes", (_, page) => {
+    const served = startPageWithDayPicture(page, '2026-12-20');
+    const doc = new DOMParser().parseFromString(served, 'text/html');
+    const picture = doc.querySelector<HTMLImageElement>('.start-frame .image-card img')!;
+    expect(picture.getAttribute('src')).toBe('/first-screen/day?2026-12-20');
+    expect(picture.style.opacity).toBe('0');
+    expect(doc.querySelectorAll('img')).toHaveLength(page === FRAME_PAGE ? 1 : 2);
+    picture.remove();
+    expect(doc.body.innerHTML).toBe(new DOMParser().parseFromString(page, 'text/html').body.innerHTML);
+  });
+
+  it('serves a page with no frame as it is', () => {
+    expect(startPageWithDayPicture(PAGE, '2026-12-20')).toBe(PAGE);
   });
 });
 

@@ -8,6 +8,11 @@
  * The worker knows neither the screen's size nor the rest of the kept screen: the card stays
  * hidden until the start script has found that it fits, and the script takes the rest from the
  * kept screen's record.
+ *
+ * With no kept picture for the page, the worker puts today's picture from the disk cache in the
+ * card of the home screen's frame instead (an address it answers from that cache), so that the
+ * browser fetches and decodes it as it reads the page, long before the start script could have
+ * read the cache itself; the script crops it, as the card would, and fades it in.
  */
 
 /** Cache Storage cache of the kept picture, written by the page and read by the worker. */
@@ -15,6 +20,12 @@ export const KEPT_SCREEN_CACHE = 'kelvaro-first-screen';
 
 /** Where the kept picture is stored, and the address the worker answers with it. */
 export const KEPT_PICTURE_PATH = '/first-screen/picture';
+
+/** The address the worker answers with today's picture from the disk cache, the day's key as its query. */
+export const DAY_PICTURE_PATH = '/first-screen/day';
+
+/** The class of the day's picture in the frame's card, as the worker puts it there. */
+export const DAY_PICTURE_CLASS = 'image-card-picture';
 
 /** The stored picture's header that says what it was kept for, as JSON. */
 export const KEPT_PICTURE_HEADER = 'x-kelvaro-first-screen';
@@ -88,6 +99,26 @@ export function keptPictureMarkup(kept: KeptPicture): string {
     `<img class="image-card-canvas" alt="" aria-hidden="true" style="opacity: 1;" src="${keptPictureUrl(kept.stamp)}">` +
     `</div></div>`
   );
+}
+
+/** The address of the worker's copy of the disk cache's picture of the day `key`. */
+export function dayPictureCopyUrl(key: string): string {
+  return `${DAY_PICTURE_PATH}?${key}`;
+}
+
+// The frame's card in the page as built; its canvas stays, the app's card has one too.
+const FRAME_CANVAS = '<canvas class="image-card-canvas" aria-hidden="true"></canvas>';
+
+/**
+ * `page` with the picture of the day `key` in the card of the home screen's frame: unseen
+ * until the start script has cropped it and fades it in, or takes it out when it does not load.
+ * `page` as it is when it has no frame's card. A kept picture's card in the root may still turn
+ * out not to fit the screen, and the frame then comes up after all.
+ */
+export function startPageWithDayPicture(page: string, key: string): string {
+  if (!page.includes(FRAME_CANVAS)) return page;
+  const picture = `<img class="${DAY_PICTURE_CLASS}" alt="" aria-hidden="true" style="position: absolute; max-width: none; opacity: 0;" src="${dayPictureCopyUrl(key)}">`;
+  return page.replace(FRAME_CANVAS, () => FRAME_CANVAS + picture);
 }
 
 /** The address of the app's code that `page` starts, resolved against `base`; null when it names none. */
