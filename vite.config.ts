@@ -146,7 +146,8 @@ function firstScreenFirst(): Plugin {
         const code = output[0]!.output[0].code.trim();
         // Nothing in the code may close the script element early.
         const inline = `<script data-app="${app}">${code.replace(/<\//g, '<\\/')}</script>`;
-        const rest = html.replace(tag[0], '');
+        // The page's comments are for whoever reads index.html, not for every start to download.
+        const rest = html.replace(tag[0], '').replace(/[ \t]*<!--[\s\S]*?-->\s*/g, '');
         if (!rest.includes('<div id="root"></div>')) throw new Error('index.html has no #root to put the first screen in');
         return rest.replace('<div id="root"></div>', `$&\n    ${inline}`);
       },
@@ -235,6 +236,9 @@ export default defineConfig({
       srcDir: 'src/app',
       filename: 'sw.ts',
       includeAssets: ['icon.png'],
+      // The launcher's icons are fetched by the browser when it installs the app, not by the
+      // app: a first visit need not download them again for the offline worker.
+      includeManifestIcons: false,
       manifest: {
         name: 'Kelvaro',
         short_name: 'Kelvaro',
@@ -257,6 +261,7 @@ export default defineConfig({
         // build asks the bundler for an option it has deprecated.
         rollupFormat: 'iife',
         globPatterns: ['**/*.{js,css,html,woff2,png,svg,ttf,woff}'],
+        globIgnores: ['icon-192.png', 'icon-512.png', 'icon-maskable-512.png'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       },
     }),
