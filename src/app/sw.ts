@@ -15,8 +15,10 @@ import {
   DAY_PICTURE_PATH,
   KEPT_PICTURE_PATH,
   KEPT_SCREEN_CACHE,
+  pageStylesheet,
   startPageWithDayPicture,
   startPageWithPicture,
+  startPageWithStyle,
   storedKeptPicture,
 } from '../start/start_page';
 
@@ -39,15 +41,18 @@ async function keptPicture() {
 }
 
 /**
- * The start page, with the kept picture's card when one was kept for it today, and today's
- * picture in the home screen's frame for a start that the kept card does not fit.
+ * The start page, with the kept picture's card when one was kept for it today, today's picture
+ * in the home screen's frame for a start that the kept card does not fit, and its style sheet.
  */
 async function startPage({ request }: { request: Request }): Promise<Response> {
   const [page, kept] = await Promise.all([matchPrecache(START_PAGE), keptPicture()]);
   if (page === undefined) return fetch(request);
   const html = await page.text();
   const withKept = kept === null ? html : startPageWithPicture(html, self.location.href, kept.meta, new Date().toDateString());
-  const served = startPageWithDayPicture(withKept, formatDayKey(currentDay()));
+  const withPicture = startPageWithDayPicture(withKept, formatDayKey(currentDay()));
+  const href = pageStylesheet(html);
+  const css = href === null ? undefined : await matchPrecache(href).then((file) => file?.text());
+  const served = css === undefined ? withPicture : startPageWithStyle(withPicture, href!, css);
   const headers = new Headers(page.headers);
   // The stored length is the plain page's.
   headers.delete('content-length');

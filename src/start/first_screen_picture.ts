@@ -40,18 +40,26 @@ export interface FirstPictureOptions {
   onPainted?: () => void;
 }
 
-/** Linear, from transparent to opaque; at once on a page that is not shown and paints no frames. */
+/** One frame of a 60 Hz screen, in milliseconds. */
+const FRAME_MS = 1000 / 60;
+
+/**
+ * Linear, from transparent to opaque, from the first frame on, which already shows the picture
+ * a frame's step in rather than not at all; at once on a page that is not shown and paints no
+ * frames.
+ */
 function fadeWith(win: Window): (canvas: HTMLElement) => Promise<void> {
   return (canvas) =>
     new Promise((resolve) => {
-      const started = win.performance.now();
+      let started: number | null = null;
       const step = (time: number) => {
+        started ??= time - FRAME_MS;
         const value = win.document.hidden ? 1 : Math.min(1, Math.max(0, (time - started) / PICTURE_FADE_MS));
         canvas.style.opacity = String(value);
         if (value >= 1 || !canvas.isConnected) resolve();
         else win.requestAnimationFrame(step);
       };
-      if (win.document.hidden) step(started);
+      if (win.document.hidden) step(win.performance.now());
       else win.requestAnimationFrame(step);
     });
 }

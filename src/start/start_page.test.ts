@@ -1,6 +1,14 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { keptPictureUrl, parseKeptPicture, startPageWithDayPicture, startPageWithPicture, type KeptPicture } from './start_page';
+import {
+  keptPictureUrl,
+  pageStylesheet,
+  parseKeptPicture,
+  startPageWithDayPicture,
+  startPageWithPicture,
+  startPageWithStyle,
+  type KeptPicture,
+} from './start_page';
 
 const BASE = 'https://app.test/';
 const DAY = 'Sun Dec 20 2026';
@@ -75,6 +83,30 @@ describe('startPageWithDayPicture', () => {
 
   it('serves a page with no frame as it is', () => {
     expect(startPageWithDayPicture(PAGE, '2026-12-20')).toBe(PAGE);
+  });
+});
+
+describe('startPageWithStyle', () => {
+  const LINKED = PAGE.replace(
+    '<title>Kelvaro</title>',
+    '<title>Kelvaro</title><link rel="stylesheet" crossorigin href="/assets/index-1.css">',
+  );
+
+  it('puts the linked style sheet in the page in place of its link', () => {
+    expect(pageStylesheet(LINKED)).toBe('/assets/index-1.css');
+    const served = startPageWithStyle(LINKED, '/assets/index-1.css', '.a{color:red}');
+    expect(served).toBe(PAGE.replace('<title>Kelvaro</title>', '<title>Kelvaro</title><style>.a{color:red}</style>'));
+  });
+
+  it.each([
+    ['another sheet', '/assets/index-2.css', '.a{color:red}'],
+    ['a sheet that would end the style element', '/assets/index-1.css', '.a{content:"</style><script>x()</script>"}'],
+  ])('leaves the link for %s', (_, href, css) => {
+    expect(startPageWithStyle(LINKED, href, css)).toBe(LINKED);
+  });
+
+  it('finds no sheet in a page that links none', () => {
+    expect(pageStylesheet(PAGE)).toBeNull();
   });
 });
 

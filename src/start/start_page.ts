@@ -13,6 +13,9 @@
  * card of the home screen's frame instead (an address it answers from that cache), so that the
  * browser fetches and decodes it as it reads the page, long before the start script could have
  * read the cache itself; the script crops it, as the card would, and fades it in.
+ *
+ * The worker also puts the page's style sheet in the page itself: a start script after a style
+ * sheet that is still on its way waits for it, and the worker has it at hand.
  */
 
 /** Cache Storage cache of the kept picture, written by the page and read by the worker. */
@@ -119,6 +122,23 @@ export function startPageWithDayPicture(page: string, key: string): string {
   if (!page.includes(FRAME_CANVAS)) return page;
   const picture = `<img class="${DAY_PICTURE_CLASS}" alt="" aria-hidden="true" style="position: absolute; max-width: none; opacity: 0;" src="${dayPictureCopyUrl(key)}">`;
   return page.replace(FRAME_CANVAS, () => FRAME_CANVAS + picture);
+}
+
+const STYLESHEET = /<link rel="stylesheet"(?: crossorigin)? href="([^"]+)">/;
+
+/** The address of the first style sheet that `page` links, as written there; null for none. */
+export function pageStylesheet(page: string): string | null {
+  return STYLESHEET.exec(page)?.[1] ?? null;
+}
+
+/**
+ * `page` with the style sheet it links at `href` in the page itself, `css` being its text;
+ * `page` as it is when `css` could end the style element early.
+ */
+export function startPageWithStyle(page: string, href: string, css: string): string {
+  const link = STYLESHEET.exec(page);
+  if (link === null || link[1] !== href || css.includes('</')) return page;
+  return page.replace(link[0], () => `<style>${css}</style>`);
 }
 
 /** The address of the app's code that `page` starts, resolved against `base`; null when it names none. */
