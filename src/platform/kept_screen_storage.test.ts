@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { offlineWorkerCache, pageStorage } from './kept_screen_storage';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { offlineWorkerCache, pageStorage, servedWorkerCache } from './kept_screen_storage';
 
 /** Only what the adapters read of a window. */
 function fakeWindow(parts: { storage?: () => Storage; controller?: object | null; caches?: boolean }): Window & { opened: string[] } {
@@ -50,5 +50,44 @@ describe('offlineWorkerCache', () => {
     const cache = await offlineWorkerCache(win, 'kept');
     expect(cache === null).toBe(!opens);
     expect(win.opened).toEqual(opens ? ['kept'] : []);
+  });
+});
+
+describe('servedWorkerCache', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A page whose worker container has `registered` and, after `takesOverMs`, a controller. */
+  function pageWithWorker(registered: boolean, takesOverMs: number | null) {
+    const win = fakeWindow({ controller: null });
+    const workers = new EventTarget() as EventTarget & { controller: object | null; getRegistration(): Promise<object | undefined> };
+    workers.controller = null;
+    workers.getRegistration = async () => (registered ? {} : undefined);
+    if (takesOverMs !== null)
+      setTimeout(() => {
+        workers.controller = {};
+        workers.dispatchEvent(new Event('controllerchange'));
+      }, takesOverMs);
+    (win.navigator as unknown as { serviceWorker: unknown }).serviceWorker = workers;
+    return win;
+  }
+
+  it.each([
+    { page: 'a worker that takes the page over within the wait', registered: true, takesOverMs: 1000, opens: true },
+    { page: 'a worker that has not taken the page over by the end of the wait', registered: true, takesOverMs: 6000, opens: false },
+    { page: 'no worker registered', registered: false, takesOverMs: null, opens: false },
+  ])('on a page with $page: opened $opens', async ({ registered, takesOverMs, opens }) => {
+    vi.useFakeTimers();
+    const win = pageWithWorker(registered, takesOverMs);
+    const cache = servedWorkerCache(win, 'kept', 5000);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect((await cache) === null).toBe(!opens);
+    expect(win.opened).toEqual(opens ? ['kept'] : []);
+  });
+
+  it('opens the cache at once on a page a worker serves already', async () => {
+    const win = fakeWindow({ controller: {} });
+    await expect(servedWorkerCache(win, 'kept', 5000)).resolves.not.toBeNull();
   });
 });

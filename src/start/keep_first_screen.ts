@@ -5,11 +5,16 @@
  * page's start script, which every start downloads and runs before anything else.
  */
 import { encodeBase64 } from '../common/base64';
-import { offlineWorkerCache, pageStorage } from '../platform/kept_screen_storage';
+import { pageStorage, servedWorkerCache } from '../platform/kept_screen_storage';
 import { COPY_TYPE, FIRST_SCREEN_KEY, parseFirstScreen, type FirstScreen } from './first_screen';
 import { KEPT_PICTURE_HEADER, KEPT_PICTURE_PATH, KEPT_SCREEN_CACHE, storedKeptPicture, type KeptPicture } from './start_page';
 
 const COPY_QUALITY = 0.92;
+/**
+ * The longest a keep waits for an offline worker on its way to take the page over: the copy
+ * kept in its cache lets the next start's page bring the picture along.
+ */
+const WORKER_WAIT_MS = 5000;
 
 /** What the markup of a picture card says about the picture in it, which a kept copy must not. */
 const PICTURE_CLAIMS = ['data-state', 'data-url', 'data-shown-url'];
@@ -56,7 +61,7 @@ export async function keepFirstScreen(win: Window, options: KeepOptions): Promis
     pictureUrl,
     now = () => new Date(),
     encode = encodeCopy,
-    copies = () => offlineWorkerCache(win, KEPT_SCREEN_CACHE),
+    copies = () => servedWorkerCache(win, KEPT_SCREEN_CACHE, WORKER_WAIT_MS),
     stamp = () => crypto.randomUUID(),
     wanted = () => true,
   } = options;
