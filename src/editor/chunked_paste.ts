@@ -5,7 +5,7 @@ import { blotsFor, DiaryListItem } from './blots';
 import { BLOT, LINE_FORMATS } from './blot_names';
 import type { DeltaOp } from './delta';
 import { joinLastUndoStep } from './quill_internals';
-import { isSection } from './sections';
+import { isSection, onlyReading } from './sections';
 
 type Blot = Parchment.Blot;
 type ParentBlot = Parchment.ParentBlot;
@@ -230,10 +230,12 @@ export function landLongPastes(quill: Quill, hooks: LongPasteHooks): LongPaste {
   const placeCaret = () => {
     if (pasting === null || pasting.placed) return;
     pasting.placed = true;
-    if (!pasting.edited && quill.hasFocus()) {
-      quill.setSelection(pasting.at, 0, Quill.sources.SILENT);
-      quill.scrollSelectionIntoView();
-    }
+    const at = pasting.at;
+    if (!pasting.edited && quill.hasFocus())
+      onlyReading(quill, () => {
+        quill.setSelection(at, 0, Quill.sources.SILENT);
+        quill.scrollSelectionIntoView();
+      });
   };
 
   // Each its own task: a part, the caret once all is in, then the page told of the change.

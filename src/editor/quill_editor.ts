@@ -9,7 +9,7 @@ import type { MarkupStream } from './markup_stream';
 import { createDocumentLoader } from './progressive_load';
 import { patchQuill } from './quill_internals';
 import type { LinkTarget, RichEditor, RichEditorOptions } from './rich_editor';
-import { tidySections } from './sections';
+import { forgetSectionLengths, onlyReading, tidySections } from './sections';
 
 /**
  * The diary's editor itself: Quill 2 with a registry of exactly the diary's formats, speaking
@@ -85,9 +85,15 @@ export function createQuillEditor(host: HTMLElement, options: RichEditorOptions)
   const loader = createDocumentLoader(quill, host, options);
   const finishBlots = () => loader.finish();
   patchQuill(quill, {
-    afterOptimize: () => tidySections(quill.scroll),
+    afterOptimize: () => {
+      forgetSectionLengths();
+      return tidySections(quill.scroll);
+    },
     // Quill reads back every change of the page through here: the blots must all be there first.
-    beforeUpdate: finishBlots,
+    beforeUpdate: () => {
+      forgetSectionLengths();
+      finishBlots();
+    },
   });
 
   const listeners = new Set<() => void>();
@@ -162,9 +168,11 @@ export function createQuillEditor(host: HTMLElement, options: RichEditorOptions)
 
     formats() {
       finishBlots();
-      const selection = quill.getSelection(false);
-      if (selection === null) return null;
-      const f = quill.getFormat(selection) as Record<string, unknown>;
+      const f = onlyReading(quill, () => {
+        const selection = quill.getSelection(false);
+        return selection === null ? null : (quill.getFormat(selection) as Record<string, unknown>);
+      });
+      if (f === null) return null;
       const level = f.header;
       return {
         bold: f.bold === true,
@@ -202,7 +210,7 @@ export function createQuillEditor(host: HTMLElement, options: RichEditorOptions)
 
     linkTarget() {
       finishBlots();
-      const selection = quill.getSelection(false) ?? quill.selection.savedRange;
+      const selection = onlyReading(quill, () => quill.getSelection(false)) ?? quill.selection.savedRange;
       const from = selection.index;
       const to = selection.index + selection.length;
       for (const link of linkSpans(quill.getContents())) {

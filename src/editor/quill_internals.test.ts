@@ -45,6 +45,7 @@ describe('the Quill internals the editor patches', () => {
     ["the editor's getDelta() and delta", (quill) => swap(quill.editor, 'getDelta', undefined)],
     ["a line's delta()", () => swap(Block.prototype, 'delta', undefined)],
     ["the history's lastRecorded", (quill) => swap(quill.history, 'lastRecorded', undefined)],
+    ["the selection's cursor blot", (quill) => swap(quill.selection.cursor, 'restore', undefined)],
   ])('are checked one by one, and a moved one is named: %s', (name, move) => {
     const quill = quillOver();
     const putBack = move(quill);

@@ -88,6 +88,10 @@ export const QUILL_INTERNALS: readonly (readonly [name: string, present: (quill:
   ["the editor's getDelta() and delta", (quill) => isFunction(quill.editor.getDelta, 0) && quill.editor.delta instanceof Delta],
   ["a line's delta() (Block and BlockEmbed)", () => isFunction(Block.prototype.delta, 0) && isFunction(BlockEmbed.prototype.delta, 0)],
   ["the history's lastRecorded", (quill) => typeof quill.history.lastRecorded === 'number'],
+  [
+    "the selection's cursor blot, its restore() and its parent, none while not in use",
+    (quill) => isObject(quill.selection.cursor) && quill.selection.cursor.parent == null && isFunction(quill.selection.cursor.restore, 0),
+  ],
 ];
 
 /** Throws, naming the first internal that `quill` does not have in the shape the editor relies on. */
@@ -277,4 +281,12 @@ export function adoptInPlace(scroll: Parchment.ScrollBlot, blot: Parchment.Blot,
 export function joinLastUndoStep(quill: Quill): void {
   const history = quill.history;
   if (history.lastRecorded !== 0) history.lastRecorded = Date.now();
+}
+
+/**
+ * The caret holds formats waiting for the text typed next (Quill's cursor blot is on the page):
+ * reading the selection then moves that text into the line, a change of the document.
+ */
+export function cursorInUse(quill: Quill): boolean {
+  return quill.selection.cursor.parent != null;
 }

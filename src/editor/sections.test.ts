@@ -3,6 +3,8 @@ import Quill from 'quill/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DiaryDocument } from './document';
 import type { RichEditor } from './rich_editor';
+import { BLOT } from './blot_names';
+import { onlyReading } from './sections';
 import { editing, removeHosts } from './testing';
 
 afterEach(removeHosts);
@@ -64,6 +66,47 @@ describe('sections', () => {
         expect(root.querySelectorAll(block).length, block).toBe(plain.root.querySelectorAll(block).length);
       }
       expect(Array.from(root.children).every((child) => child.matches('section.diary-section'))).toBe(true);
+    });
+
+    it.each([
+      { name: 'text put at the start', change: (quill: Quill) => quill.insertText(0, 'abc', Quill.sources.USER) },
+      { name: 'lines deleted across an edge', change: (quill: Quill) => quill.deleteText(5 * 45 + 2, 5 * 5, Quill.sources.USER) },
+      {
+        name: 'lines of two sections made a list, and a line put in it',
+        change: (quill: Quill) => {
+          quill.formatLine(5 * 40, 5 * 20, 'list', 'ordered', Quill.sources.USER);
+          quill.insertText(5 * 50, 'q\n', Quill.sources.USER);
+        },
+      },
+      { name: 'a rule put in', change: (quill: Quill) => quill.insertEmbed(5 * 100, BLOT.divider, true, Quill.sources.USER) },
+      {
+        name: 'the page changed under the editor and read back',
+        change: (quill: Quill) => {
+          (quill.root.querySelector('section:nth-child(2) p')!.firstChild as Text).appendData('xy');
+          quill.update(Quill.sources.USER);
+        },
+      },
+    ])("gives Quill's own places while only reading, and after a change on the way: $name", ({ change }) => {
+      const { quill, root } = editing(long);
+      expect(root.querySelectorAll('section').length).toBeGreaterThan(2);
+      const places = () => {
+        const lines = quill.getLines();
+        return {
+          length: quill.getLength(),
+          lines: lines.length,
+          last: quill.getIndex(lines.at(-1)!),
+          far: quill.getIndex(quill.getLine(5 * 120)[0]!),
+        };
+      };
+      const before = places();
+      const [read, changed] = onlyReading(quill, () => {
+        const first = places();
+        change(quill);
+        return [first, places()];
+      });
+      expect(read).toEqual(before);
+      expect(changed).not.toEqual(before);
+      expect(changed).toEqual(places());
     });
   });
 });

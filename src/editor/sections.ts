@@ -1,3 +1,4 @@
+import type Quill from 'quill/core';
 import { Parchment } from 'quill/core';
 import Block, { BlockEmbed } from 'quill/blots/block';
 import Container from 'quill/blots/container';
@@ -5,6 +6,7 @@ import type Scroll from 'quill/blots/scroll';
 import { CodeBlockContainer } from 'quill/formats/code';
 import { ListContainer } from 'quill/formats/list';
 import { BLOT, SECTION_CLASS } from './blot_names';
+import { cursorInUse } from './quill_internals';
 
 type Blot = Parchment.Blot;
 type ParentBlot = Parchment.ParentBlot;
@@ -23,6 +25,85 @@ export class Section extends Container {
   /** Sections are cut once, when a document is loaded; neighbours stay apart. */
   checkMerge(): boolean {
     return false;
+  }
+
+  length(): number {
+    if (keptLengths === null) return super.length();
+    let length = keptLengths.get(this);
+    if (length === undefined) {
+      length = super.length();
+      keptLengths.set(this, length);
+    }
+    return length;
+  }
+
+  // Every change made through a section forgets the lengths kept.
+  insertBefore(...args: Parameters<Container['insertBefore']>): void {
+    forgetSectionLengths();
+    super.insertBefore(...args);
+  }
+
+  removeChild(...args: Parameters<Container['removeChild']>): void {
+    forgetSectionLengths();
+    super.removeChild(...args);
+  }
+
+  insertAt(...args: Parameters<Container['insertAt']>): void {
+    forgetSectionLengths();
+    super.insertAt(...args);
+  }
+
+  deleteAt(...args: Parameters<Container['deleteAt']>): void {
+    forgetSectionLengths();
+    super.deleteAt(...args);
+  }
+
+  formatAt(...args: Parameters<Container['formatAt']>): void {
+    forgetSectionLengths();
+    super.formatAt(...args);
+  }
+
+  optimize(...args: Parameters<Container['optimize']>): void {
+    forgetSectionLengths();
+    super.optimize(...args);
+  }
+
+  update(...args: Parameters<Container['update']>): void {
+    forgetSectionLengths();
+    super.update(...args);
+  }
+}
+
+/**
+ * Each section's length, kept while the document is only being read (`onlyReading`), or null.
+ * Quill finds a place in the text, or the place of a node, by adding up the lengths of all the
+ * lines before it, and a section does not remember its own: every look-up near the end of a
+ * long diary would walk all of it, and reading the selection and its formats takes several.
+ */
+let keptLengths: WeakMap<Section, number> | null = null;
+let readers = 0;
+
+/** The document may have changed: lengths kept so far are not to be trusted. */
+export function forgetSectionLengths(): void {
+  if (keptLengths !== null) keptLengths = new WeakMap();
+}
+
+/**
+ * Runs `read`, which changes nothing in the document of `quill` (it reads the selection and
+ * its formats, or puts the caret somewhere and brings it into view), with each section's
+ * length worked out once. A change on the way, Quill reading back the page or any edit through
+ * a section, forgets them. Not while the caret holds formats waiting for typed text: reading
+ * the selection then moves that text into the line.
+ */
+export function onlyReading<T>(quill: Quill, read: () => T): T {
+  if (cursorInUse(quill)) return read();
+  readers++;
+  keptLengths ??= new WeakMap();
+  try {
+    return read();
+  } finally {
+    readers--;
+    if (readers === 0) keptLengths = null;
   }
 }
 Section.allowedChildren = [Block, BlockEmbed, ListContainer, CodeBlockContainer] as unknown as typeof Section.allowedChildren;
