@@ -18,13 +18,13 @@ export const BLANK_SIZE_LIMIT = 256;
 
 /** The day files of a folder's listing, told apart by their size alone. */
 export interface ListedDays {
-  /** Days whose files are too long to hold no words, in the listing's order. */
+  /** Days whose files are too long to hold no words, in order, each once. */
   marked: string[];
   /** Days whose files are small enough to be opened to see. */
   small: string[];
 }
 
-/** Sorts `listed` into `into`; names that are no day's file are left out. */
+/** Sorts `listed` into `into`, in the listing's order; names that are no day's file are left out. */
 export function sortListedDays(
   listed: readonly { name: string; size: number }[],
   into: ListedDays = { marked: [], small: [] },
@@ -35,4 +35,11 @@ export function sortListedDays(
     (size <= BLANK_SIZE_LIMIT ? into.small : into.marked).push(key);
   }
   return into;
+}
+
+/** `days` with its marked days in order, each once: most listings come in order and are kept as they are. */
+export function inOrder(days: ListedDays): ListedDays {
+  const { marked } = days;
+  for (let i = 1; i < marked.length; i++) if (!(marked[i - 1]! < marked[i]!)) return { ...days, marked: [...new Set(marked)].sort() };
+  return days;
 }

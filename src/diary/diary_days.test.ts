@@ -99,11 +99,23 @@ describe('the days that have a diary page', () => {
       ['2026-03-05', '2026-03-06'],
     ],
     ['the layer after a failed listing', () => Promise.reject(new Error('no thread')), ['2026-03-05']],
+    [
+      'a listing out of order',
+      async () => [
+        { name: '2026-03-09.doc', size: 900 },
+        { name: '2026-03-01.doc', size: 900 },
+        { name: '2026-03-06.doc', size: 900 },
+        { name: '2026-03-05.doc', size: 17 },
+      ],
+      ['2026-03-01', '2026-03-05', '2026-03-06', '2026-03-09'],
+    ],
   ])('reads the folder with %s', async (_, listSizes, keys) => {
     const files = await filesWith({ '2026-03-05.doc': bytesOf([{ insert: 'words\n' }]), '2026-03-06.doc': bytesOf([{ insert: '\n' }]) });
     const days = createDiaryDays(files, fakeChannel(), listSizes);
     await days.read();
     expect(days.keys()).toEqual(keys);
+    expect(keys.every((key) => days.has(key))).toBe(true);
+    expect(['2026-03-02', '2026-03-10', '2026-02-28'].some((key) => days.has(key))).toBe(false);
   });
 
   it.each([
@@ -115,6 +127,8 @@ describe('the days that have a diary page', () => {
     const days = createDiaryDays(files, fakeChannel(), undefined, listDays);
     await days.read();
     expect(days.keys()).toEqual(keys);
+    expect(keys.every((key) => days.has(key))).toBe(true);
+    expect(['2026-03-02', '2026-03-10', '2026-02-28'].some((key) => days.has(key))).toBe(false);
   });
 
   it('reads again after a failed read, and never again after one that worked', async () => {

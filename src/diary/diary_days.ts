@@ -5,7 +5,7 @@ import { defaultFiles, defaultFilesDatabase, FileNotFoundError, type DiaryFiles,
 import { decodeDiary, encodeDiary } from './codec';
 import type { DiaryDocument } from '../editor/document';
 import { listDaysOnSearchThread } from './search_thread';
-import { BLANK_SIZE_LIMIT, sortListedDays, type ListedDays } from './day_files';
+import { BLANK_SIZE_LIMIT, inOrder, sortListedDays, type ListedDays } from './day_files';
 import { docDirName, docFileAddress } from './store';
 
 export { BLANK_SIZE_LIMIT } from './day_files';
@@ -14,6 +14,18 @@ export { BLANK_SIZE_LIMIT } from './day_files';
 const LISTING_SHARE = 500;
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Where `key` stands or would stand in `sorted`. */
+function placeOf(sorted: readonly string[], key: string): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (sorted[middle]! < key) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
 
 /** Nothing to read: only spaces and line breaks (a picture or a rule is a character of its own). */
 export function isBlankText(doc: DiaryDocument): boolean {
@@ -50,8 +62,8 @@ export interface DiaryDays {
 
 /**
  * `listSizes` lists the folder where the files layer's own listing would cost the page more;
- * `listDays` goes further and hands over the day files already sorted out, so that the page does
- * no work per file at all. When the one given fails, the layer lists after all.
+ * `listDays` goes further and hands over the day files already sorted out and in order, so that
+ * the page does no work per file at all. When the one given fails, the layer lists after all.
  */
 export function createDiaryDays(
   files: DiaryFiles,
@@ -59,7 +71,8 @@ export function createDiaryDays(
   listSizes?: (dir: string) => Promise<ListedFile[]>,
   listDays?: (dir: string) => Promise<ListedDays>,
 ): DiaryDays {
-  let days = new Set<string>();
+  // The days in order and nothing else: a look-up halves it, so the thousands of days a listing
+  // brings are taken in as they come, with no set to build on the page's thread.
   let sorted: readonly string[] = [];
   let reading: Promise<void> | null = null;
   let generation = 0;
@@ -71,20 +84,23 @@ export function createDiaryDays(
 
   const dir = async () => `${await files.documentsDir()}/${docDirName}`;
 
-  /** `inOrder`: the same keys, already in order, which spares a sort of thousands of them. */
-  function publish(next: Set<string>, inOrder?: string[]): void {
-    if (next.size === days.size && [...next].every((key) => days.has(key))) return;
-    days = next;
-    sorted = inOrder ?? [...next].sort();
+  /** `next`: the days in order, each once. */
+  function publish(next: readonly string[]): void {
+    if (next.length === sorted.length && next.every((key, i) => key === sorted[i])) return;
+    sorted = next;
     for (const listener of listeners) listener();
+  }
+
+  function has(key: string): boolean {
+    return sorted[placeOf(sorted, key)] === key;
   }
 
   function set(key: string, present: boolean): void {
     if (reading !== null) heard.set(key, present);
-    if (days.has(key) === present) return;
-    const next = new Set(days);
-    if (present) next.add(key);
-    else next.delete(key);
+    if (has(key) === present) return;
+    const next = sorted.slice();
+    if (present) next.splice(placeOf(next, key), 0, key);
+    else next.splice(placeOf(next, key), 1);
     publish(next);
   }
 
@@ -119,7 +135,7 @@ export function createDiaryDays(
       if (seq !== generation) return null;
       sortListedDays(listed.slice(from, from + LISTING_SHARE), days);
     }
-    return days;
+    return inOrder(days);
   }
 
   async function readAll(): Promise<void> {
@@ -132,25 +148,25 @@ export function createDiaryDays(
         : (await files.list(folder)).map((name) => ({ name, size: BLANK_SIZE_LIMIT + 1 }));
     const listedDays = async () => {
       if (listDays !== undefined) {
-        const sorted = await listDays(folder).catch(() => null);
-        if (sorted !== null) return sorted;
+        const given = await listDays(folder).catch(() => null);
+        if (given !== null) return given;
       }
       const listed = listSizes !== undefined ? await listSizes(folder).catch(fromLayer) : await fromLayer();
       return daysOfListing(listed, seq);
     };
     const listing = await listedDays();
     if (listing === null || seq !== generation) return;
-    // Not sorted again unless something was heard meanwhile: the listing keeps the names' order.
-    const { marked: inOrder, small } = listing;
+    const { marked, small } = listing;
     const opened: string[] = [];
     const publishFound = () => {
-      const next = new Set(inOrder);
+      if (heard.size === 0 && opened.length === 0) return publish(marked);
+      const next = new Set(marked);
       for (const key of opened) next.add(key);
       for (const [key, present] of heard) {
         if (present) next.add(key);
         else next.delete(key);
       }
-      publish(next, heard.size === 0 && opened.length === 0 ? inOrder : undefined);
+      publish([...next].sort());
     };
     publishFound();
     if (small.length === 0) return;
@@ -196,7 +212,7 @@ export function createDiaryDays(
   });
 
   return {
-    has: (key) => days.has(key),
+    has,
     keys: () => sorted,
     subscribe(listener) {
       listeners.add(listener);

@@ -1,5 +1,5 @@
 import { decodeDiary } from './codec';
-import { dayOfFileName, sortListedDays } from './day_files';
+import { dayOfFileName, inOrder, sortListedDays } from './day_files';
 import { createSearchIndex, plainText, type SearchAnswer } from './search_index';
 
 /**
@@ -121,7 +121,7 @@ export function serveSearch(port: SearchPort, factory: IDBFactory | null): void 
       // Not queued behind the search's own work: the calendar waits for it.
       filesOf(request).then(
         (files) => {
-          const { marked, small } = sortListedDays(files.map((file) => ({ name: file.name, size: file.bytes.byteLength })));
+          const { marked, small } = inOrder(sortListedDays(files.map((file) => ({ name: file.name, size: file.bytes.byteLength }))));
           port.postMessage({ kind: 'days', id: request.id, marked, small } satisfies SearchReply);
         },
         () => port.postMessage({ kind: 'days', id: request.id, failed: true } satisfies SearchReply),
