@@ -71,6 +71,24 @@ describe('the search across days', () => {
     expect(found!.after).toBe(' ﬁne');
   });
 
+  it.each([
+    ['one letter more', ['ra', 'rai', 'rain'], null],
+    ['a letter taken back', ['rain', 'rai'], null],
+    ['a word before the last one', ['ain', 'rain'], null],
+    ['a page saved between two letters', ['rai', 'rain'], ['2024-03-02', 'rain at last']],
+    ['a page emptied between two letters', ['rai', 'rain'], ['2024-03-01', '']],
+  ] as const)('finds as it is typed what it finds asked at once: %s', (_, typed, saved) => {
+    const pages = { '2024-03-01': 'Rain all day', '2024-03-02': 'sunny', '2024-03-03': 'Rai, then RAIN', '2024-03-04': 'a train' };
+    const typing = indexOf(pages);
+    let answer = typing.query(typed[0]);
+    for (const query of typed.slice(1)) {
+      if (saved !== null) typing.put(saved[0], saved[1]);
+      answer = typing.query(query);
+    }
+    const alone = indexOf(saved === null ? pages : { ...pages, [saved[0]]: saved[1] });
+    expect(answer).toEqual(alone.query(typed.at(-1)!));
+  });
+
   it('counts every match but shows the newest ones only', () => {
     const pages = Object.fromEntries(
       Array.from({ length: RESULTS_SHOWN + 5 }, (_, i) => [

@@ -96,11 +96,30 @@ function clip(text: string, at: number): number {
   return code >= 0xdc00 && code <= 0xdfff ? at - 1 : at;
 }
 
+/**
+ * Where the folded units [foldedAt, foldedAt + foldedLength) came from in `text`: the start of
+ * the first one's character and the end of the last one's. Walks only as far as the match.
+ */
+function originOf(text: string, foldedAt: number, foldedLength: number): { start: number; end: number } {
+  const last = foldedAt + foldedLength - 1;
+  let units = 0;
+  let start = 0;
+  for (let i = 0; i < text.length;) {
+    const code = text.codePointAt(i)!;
+    const width = code > 0xffff ? 2 : 1;
+    const next = units + (foldsToItself(code) ? width : foldChar(text.slice(i, i + width)).length);
+    if (units <= foldedAt && foldedAt < next) start = i;
+    if (last < next) return { start, end: i + width };
+    units = next;
+    i += width;
+  }
+  return { start, end: text.length };
+}
+
 function snippet(key: string, text: string, foldedAt: number, foldedLength: number): Found {
-  const origins = { start: [] as number[], end: [] as number[] };
-  foldText(text, origins);
-  const start = origins.start[foldedAt]!;
-  let end = origins.end[foldedAt + foldedLength - 1]!;
+  const origin = originOf(text, foldedAt, foldedLength);
+  const start = origin.start;
+  let end = origin.end;
   // Accents written after their letter stay with it, inside the mark.
   while (end < text.length && /\p{M}/u.test(text[end]!)) end++;
   const lineStart = text.lastIndexOf('\n', start - 1) + 1;
@@ -129,9 +148,13 @@ export interface SearchIndex {
 export function createSearchIndex(): SearchIndex {
   const pages = new Map<string, { text: string; folded: string }>();
   let newestFirst: string[] | null = null;
+  // The days holding the last query, newest first: a longer query that contains it can only be
+  // in those, which is what typing one more letter asks.
+  let last: { wanted: string; days: string[] } | null = null;
 
   return {
     put(key, text) {
+      last = null;
       if (text.trim() === '') {
         this.remove(key);
         return;
@@ -140,9 +163,11 @@ export function createSearchIndex(): SearchIndex {
       pages.set(key, { text, folded: foldText(text) });
     },
     remove(key) {
+      last = null;
       if (pages.delete(key)) newestFirst = null;
     },
     clear() {
+      last = null;
       pages.clear();
       newestFirst = null;
     },
@@ -155,13 +180,17 @@ export function createSearchIndex(): SearchIndex {
       if (wanted === '') return answer;
       // Keys are "yyyy-MM-dd": their order as text is the days' order.
       newestFirst ??= [...pages.keys()].sort().reverse();
-      for (const key of newestFirst) {
+      const candidates = last !== null && wanted.includes(last.wanted) ? last.days : newestFirst;
+      const days: string[] = [];
+      for (const key of candidates) {
         const page = pages.get(key)!;
         const at = page.folded.indexOf(wanted);
         if (at === -1) continue;
-        answer.total++;
+        days.push(key);
         if (answer.found.length < shown) answer.found.push(snippet(key, page.text, at, wanted.length));
       }
+      answer.total = days.length;
+      last = { wanted, days };
       return answer;
     },
   };

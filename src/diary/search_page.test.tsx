@@ -54,4 +54,35 @@ describe('the search page', () => {
     await act(async () => fireEvent.change(field, { target: { value: '香山' } }));
     expect(screen.getByText('没有找到')).toBeTruthy();
   });
+
+  it('shows nothing once the field is emptied, not even while the next word is looked for', async () => {
+    const answers: ((answer: SearchAnswer) => void)[] = [];
+    const search: DiarySearch = { search: (_, reply) => void answers.push(reply) };
+    render(<SearchPage close={() => undefined} search={search} />);
+    const field = screen.getByRole('searchbox');
+    const dates = () => [...document.querySelectorAll('.search-result-date')].map((date) => date.textContent);
+    await act(async () => fireEvent.change(field, { target: { value: 'cafe' } }));
+    await act(async () => answers.at(-1)!({ total: 1, found: [{ key: '2025-07-01', before: '', match: 'cafe', after: '' }] }));
+    expect(dates()).toEqual(['July.01 2025']);
+    await act(async () => fireEvent.change(field, { target: { value: '' } }));
+    await act(async () => fireEvent.change(field, { target: { value: 'r' } }));
+    expect(dates()).toEqual([]);
+    await act(async () => answers.at(-1)!({ total: 1, found: [{ key: '2024-01-05', before: '', match: 'r', after: 'ain' }] }));
+    expect(dates()).toEqual(['January.05 2024']);
+  });
+
+  it('shows every day of a long answer, in order, however many the first screen shows', async () => {
+    const found = Array.from({ length: 45 }, (_, i) => ({
+      key: `2024-01-${String(31 - (i % 31)).padStart(2, '0')}`,
+      before: `${i} `,
+      match: 'rain',
+      after: '',
+    }));
+    const search = searchAnswering({ total: 60, found });
+    render(<SearchPage close={() => undefined} search={search} />);
+    await act(async () => fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'rain' } }));
+    const lines = [...document.querySelectorAll('.search-result-line')].map((line) => line.textContent);
+    expect(lines).toEqual(found.map((one) => `${one.before}rain`));
+    expect(screen.getByText('还有 15 天，请输入更多字词')).toBeTruthy();
+  });
 });
