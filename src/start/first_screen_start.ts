@@ -60,12 +60,17 @@ if (early !== null) {
 }
 // Fetched and compiled while the start screen goes up, asked for once the picture is on its
 // way. From here, not by a link in the page: a preload that the parser finds holds the page's
-// first frame back until it is in, and the app's code is far larger than the picture.
-const preload = document.createElement('link');
-preload.rel = 'modulepreload';
-preload.crossOrigin = '';
-preload.href = app;
-document.head.append(preload);
+// first frame back until it is in, and the app's code is far larger than the picture. Asking
+// holds the main thread up for a while, so it waits for the page's first frame to be out.
+const preloadApp = (): void => {
+  const preload = document.createElement('link');
+  preload.rel = 'modulepreload';
+  preload.crossOrigin = '';
+  preload.href = app;
+  document.head.append(preload);
+};
+if (document.hidden) setTimeout(preloadApp, 0);
+else requestAnimationFrame(() => setTimeout(preloadApp, 0));
 shown.then(
   (drawn) => (drawn ? afterPaint() : early === null ? start() : early.then((faded) => (faded ? setTimeout(start, 0) : start()), start)),
   start,
