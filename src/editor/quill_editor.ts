@@ -82,6 +82,16 @@ export function createQuillEditor(host: HTMLElement, options: RichEditorOptions)
     },
   });
   quill.root.setAttribute('spellcheck', 'false');
+  // Before each of its renders, React reads the selection of a focused element whose
+  // contentEditable property is "true", by counting the characters of all its text up to the
+  // caret, to put it back should the render move the focus. The editor keeps its own selection,
+  // and that count would cost each render of the page a walk of a long diary. The attribute,
+  // which the browser and Quill go by, stays as Quill sets it.
+  Object.defineProperty(quill.root, 'contentEditable', {
+    configurable: true,
+    get: () => 'inherit',
+    set: (value: string) => quill.root.setAttribute('contenteditable', value),
+  });
   const loader = createDocumentLoader(quill, host, options);
   const finishBlots = () => loader.finish();
   patchQuill(quill, {
