@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import fc from 'fast-check';
 import Quill from 'quill/core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { diaryDocument } from './delta_arbitrary';
-import { EMBED_CHAR } from './document';
-import { NOT_OPENED, editing, editorWith, removeHosts } from './testing';
+import { EMBED_CHAR, type DiaryDocument } from './document';
+import { NOT_OPENED, editing, editorWith, hosts, removeHosts } from './testing';
 
 const Z = EMBED_CHAR;
 
@@ -119,5 +121,44 @@ describe('the rich-text editor', () => {
       quill.updateContents([{ insert: 'a' }, { retain: 1, attributes: { list: 'unchecked' } }] as never, Quill.sources.USER);
       expect(editor.getDocument()).toEqual([{ insert: 'a' }, { insert: '\n', attributes: { block: 'ul' } }]);
     });
+  });
+});
+
+const longDiary: DiaryDocument = [{ insert: Array.from({ length: 300 }, (_, k) => `line ${k}\n`).join('') }];
+
+const counter = (count: number) => createElement('span', null, count);
+
+describe('the editor under a React page', () => {
+  it('is not read through by the renders of the page while it has the focus, and keeps its caret', async () => {
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+    const { quill, root } = editing(longDiary);
+    quill.setSelection(5 * 200, 0);
+    expect(document.activeElement).toBe(root);
+    expect(root.getAttribute('contenteditable')).toBe('true');
+    const container = document.createElement('div');
+    document.body.appendChild(container);
+    hosts.push(container);
+    const page = createRoot(container);
+    await act(async () => page.render(counter(0)));
+
+    const texts = Object.getOwnPropertyDescriptor(CharacterData.prototype, 'nodeValue')!;
+    const read = vi.fn();
+    Object.defineProperty(CharacterData.prototype, 'nodeValue', {
+      configurable: true,
+      get(this: Node) {
+        if (root.contains(this)) read();
+        return texts.get!.call(this);
+      },
+    });
+    try {
+      for (let count = 1; count <= 3; count++) await act(async () => page.render(counter(count)));
+    } finally {
+      Object.defineProperty(CharacterData.prototype, 'nodeValue', texts);
+    }
+    expect(container.textContent).toBe('3');
+    expect(read).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(root);
+    expect(quill.getSelection()).toEqual({ index: 5 * 200, length: 0 });
+    await act(async () => page.unmount());
   });
 });
