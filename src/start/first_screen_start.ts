@@ -61,7 +61,9 @@ if (early !== null) {
 // Fetched and compiled while the start screen goes up, asked for once the picture is on its
 // way. From here, not by a link in the page: a preload that the parser finds holds the page's
 // first frame back until it is in, and the app's code is far larger than the picture. Asking
-// holds the main thread up for a while, so it waits for the page's first frame to be out.
+// holds the main thread up for a while, so where the offline worker serves the page, and has the
+// code at hand, it waits for the page's first frame to be out; elsewhere the code has a network
+// to come over, and is asked for at once.
 const preloadApp = (): void => {
   const preload = document.createElement('link');
   preload.rel = 'modulepreload';
@@ -69,7 +71,8 @@ const preloadApp = (): void => {
   preload.href = app;
   document.head.append(preload);
 };
-if (document.hidden) setTimeout(preloadApp, 0);
+if (navigator.serviceWorker?.controller == null) preloadApp();
+else if (document.hidden) setTimeout(preloadApp, 0);
 else requestAnimationFrame(() => setTimeout(preloadApp, 0));
 shown.then(
   (drawn) => (drawn ? afterPaint() : early === null ? start() : early.then((faded) => (faded ? setTimeout(start, 0) : start()), start)),
