@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { DiaryChange, DiaryChannel } from '../platform/diary_channel';
 import { createWebFiles, type DiaryFiles } from '../platform/files';
 import { encodeDiary } from './codec';
+import { DayList } from './day_files';
 import { createDiaryDays, type DayChange } from './diary_days';
 import type { DiaryDocument } from '../editor/document';
 
@@ -120,7 +121,11 @@ describe('the days that have a diary page', () => {
 
   it.each([
     // Sorted out elsewhere by size alone: the large empty page is trusted, the small one opened.
-    ['days sorted out by size elsewhere', async () => ({ marked: ['2026-03-06'], small: ['2026-03-05'] }), ['2026-03-05', '2026-03-06']],
+    [
+      'days sorted out by size elsewhere',
+      async () => ({ marked: DayList.of(['2026-03-06']), small: ['2026-03-05'] }),
+      ['2026-03-05', '2026-03-06'],
+    ],
     ['the layer after a failed sorting', () => Promise.reject(new Error('no thread')), ['2026-03-05']],
   ])('reads the folder with %s', async (_, listDays, keys) => {
     const files = await filesWith({ '2026-03-05.doc': bytesOf([{ insert: 'words\n' }]), '2026-03-06.doc': bytesOf([{ insert: '\n' }]) });

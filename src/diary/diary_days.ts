@@ -5,7 +5,7 @@ import { defaultFiles, defaultFilesDatabase, FileNotFoundError, type DiaryFiles,
 import { decodeDiary, encodeDiary } from './codec';
 import type { DiaryDocument } from '../editor/document';
 import { listDaysOnSearchThread } from './search_thread';
-import { BLANK_SIZE_LIMIT, inOrder, sortListedDays, type ListedDays } from './day_files';
+import { BLANK_SIZE_LIMIT, DayList, inOrder, sortListedDays, type FolderDays, type ListedDays } from './day_files';
 import { docDirName, docFileAddress } from './store';
 
 export { BLANK_SIZE_LIMIT } from './day_files';
@@ -14,18 +14,6 @@ export { BLANK_SIZE_LIMIT } from './day_files';
 const LISTING_SHARE = 500;
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-/** Where `key` stands or would stand in `sorted`. */
-function placeOf(sorted: readonly string[], key: string): number {
-  let low = 0;
-  let high = sorted.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (sorted[middle]! < key) low = middle + 1;
-    else high = middle;
-  }
-  return low;
-}
 
 /** Nothing to read: only spaces and line breaks (a picture or a rule is a character of its own). */
 export function isBlankText(doc: DiaryDocument): boolean {
@@ -69,11 +57,10 @@ export function createDiaryDays(
   files: DiaryFiles,
   channel: DiaryChannel = defaultDiaryChannel,
   listSizes?: (dir: string) => Promise<ListedFile[]>,
-  listDays?: (dir: string) => Promise<ListedDays>,
+  listDays?: (dir: string) => Promise<FolderDays>,
 ): DiaryDays {
-  // The days in order and nothing else: a look-up halves it, so the thousands of days a listing
-  // brings are taken in as they come, with no set to build on the page's thread.
-  let sorted: readonly string[] = [];
+  // Thousands of days from a listing are taken in as they come: no set is built of them.
+  let sorted = DayList.of([]);
   let reading: Promise<void> | null = null;
   let generation = 0;
   // What was heard while a read runs wins over what that read finds: it is newer.
@@ -84,24 +71,15 @@ export function createDiaryDays(
 
   const dir = async () => `${await files.documentsDir()}/${docDirName}`;
 
-  /** `next`: the days in order, each once. */
-  function publish(next: readonly string[]): void {
-    if (next.length === sorted.length && next.every((key, i) => key === sorted[i])) return;
+  function publish(next: DayList): void {
+    if (next.packed === sorted.packed) return;
     sorted = next;
     for (const listener of listeners) listener();
   }
 
-  function has(key: string): boolean {
-    return sorted[placeOf(sorted, key)] === key;
-  }
-
   function set(key: string, present: boolean): void {
     if (reading !== null) heard.set(key, present);
-    if (has(key) === present) return;
-    const next = sorted.slice();
-    if (present) next.splice(placeOf(next, key), 0, key);
-    else next.splice(placeOf(next, key), 1);
-    publish(next);
+    publish(sorted.with(key, present));
   }
 
   function changed(change: DayChange): void {
@@ -128,14 +106,15 @@ export function createDiaryDays(
   }
 
   /** The layer's listing sorted out a share at a time, so that no frame waits for all of it. */
-  async function daysOfListing(listed: ListedFile[], seq: number): Promise<ListedDays | null> {
+  async function daysOfListing(listed: ListedFile[], seq: number): Promise<FolderDays | null> {
     const days: ListedDays = { marked: [], small: [] };
     for (let from = 0; from < listed.length; from += LISTING_SHARE) {
       if (from > 0) await nextTask();
       if (seq !== generation) return null;
       sortListedDays(listed.slice(from, from + LISTING_SHARE), days);
     }
-    return inOrder(days);
+    const { marked, small } = inOrder(days);
+    return { marked: DayList.of(marked), small };
   }
 
   async function readAll(): Promise<void> {
@@ -160,13 +139,13 @@ export function createDiaryDays(
     const opened: string[] = [];
     const publishFound = () => {
       if (heard.size === 0 && opened.length === 0) return publish(marked);
-      const next = new Set(marked);
+      const next = new Set(marked.keys());
       for (const key of opened) next.add(key);
       for (const [key, present] of heard) {
         if (present) next.add(key);
         else next.delete(key);
       }
-      publish([...next].sort());
+      publish(DayList.of([...next].sort()));
     };
     publishFound();
     if (small.length === 0) return;
@@ -212,8 +191,8 @@ export function createDiaryDays(
   });
 
   return {
-    has,
-    keys: () => sorted,
+    has: (key) => sorted.has(key),
+    keys: () => sorted.keys(),
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWebFiles, WEB_DOCUMENTS_DIR } from '../platform/files';
 import { WEB_DATABASE, WEB_STORE } from '../platform/web_files';
 import { encodeDiary } from './codec';
-import { BLANK_SIZE_LIMIT } from './day_files';
+import { BLANK_SIZE_LIMIT, DayList } from './day_files';
 import { serveSearch, type SearchPort, type SearchReply, type SearchRequest } from './search_service';
 
 /** Both ends of the thread's port: what the page sends, and the replies it hears. */
@@ -51,6 +51,8 @@ describe("the search's thread", () => {
     serveSearch(port, factory);
     send({ kind: 'days', id: 7, database: WEB_DATABASE, store: WEB_STORE, dir });
     await until(() => replies.length > 0);
-    expect(replies).toEqual([{ kind: 'days', id: 7, marked: ['2019-12-31', '2026-03-05'], small: ['2026-03-06'] }]);
+    expect(replies).toEqual([{ kind: 'days', id: 7, marked: expect.any(String), small: ['2026-03-06'] }]);
+    const [reply] = replies as { marked: string }[];
+    expect(new DayList(reply!.marked).keys()).toEqual(['2019-12-31', '2026-03-05']);
   });
 });

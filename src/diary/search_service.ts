@@ -22,8 +22,8 @@ export type SearchRequest =
 export type SearchReply =
   | { kind: 'answer'; id: number; answer: SearchAnswer }
   | { kind: 'loaded'; days: number }
-  /** Day keys only, as plain arrays: the page takes them in without a look at any one of them. */
-  | { kind: 'days'; id: number; marked: string[]; small: string[] }
+  /** Day keys only, the marked ones in order as one text (a `DayList`'s): the page takes them in without a look at any one of them. */
+  | { kind: 'days'; id: number; marked: string; small: string[] }
   | { kind: 'days'; id: number; failed: true };
 
 export interface SearchPort {
@@ -122,7 +122,7 @@ export function serveSearch(port: SearchPort, factory: IDBFactory | null): void 
       filesOf(request).then(
         (files) => {
           const { marked, small } = inOrder(sortListedDays(files.map((file) => ({ name: file.name, size: file.bytes.byteLength }))));
-          port.postMessage({ kind: 'days', id: request.id, marked, small } satisfies SearchReply);
+          port.postMessage({ kind: 'days', id: request.id, marked: marked.join(''), small } satisfies SearchReply);
         },
         () => port.postMessage({ kind: 'days', id: request.id, failed: true } satisfies SearchReply),
       );

@@ -1,4 +1,4 @@
-import type { ListedDays } from './day_files';
+import { DayList, type FolderDays } from './day_files';
 import type { SearchReply, SearchRequest } from './search_service';
 
 // Kept small, and free of the search's own code: the calendar's first screen holds it.
@@ -26,7 +26,7 @@ let asked = 0;
  * database: there the values are read, and every name looked at, without a frame of the page's
  * going to them.
  */
-export function listDaysOnSearchThread(where: { database: string; store: string }, dir: string): Promise<ListedDays> {
+export function listDaysOnSearchThread(where: { database: string; store: string }, dir: string): Promise<FolderDays> {
   const worker = searchThread();
   if (worker === null) return Promise.reject(new Error('no thread for the search'));
   const id = ++asked;
@@ -37,7 +37,7 @@ export function listDaysOnSearchThread(where: { database: string; store: string 
       worker.removeEventListener('message', hear);
       if ('failed' in reply) return reject(new Error(`listing ${dir} failed`));
       // In the database's order of keys, which is the order of their code units.
-      resolve({ marked: reply.marked, small: reply.small });
+      resolve({ marked: new DayList(reply.marked), small: reply.small });
     };
     worker.addEventListener('message', hear);
     worker.postMessage({ kind: 'days', id, ...where, dir } satisfies SearchRequest);
