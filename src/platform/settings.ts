@@ -28,6 +28,8 @@ export const weiboAppKey: string = setting(import.meta.env.VITE_WEIBO_APP_KEY, '
 export const weiboRedirectUrl: string = setting(import.meta.env.VITE_WEIBO_REDIRECT_URL, 'https://api.weibo.com/oauth2/default.html');
 
 /** Upper bound of decoded picture memory kept for quick day changes (bytes). */
-export const pictureMemoryCacheBytes: number = Number(setting(import.meta.env.VITE_PICTURE_MEMORY_CACHE_BYTES, String(64 * 1024 * 1024)));
+export const pictureMemoryCacheBytes: number = /* @__PURE__ */ Number(
+  setting(import.meta.env.VITE_PICTURE_MEMORY_CACHE_BYTES, String(64 * 1024 * 1024)),
+);
 
 export const appTitle = 'Kelvaro';
