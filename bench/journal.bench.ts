@@ -136,13 +136,27 @@ const PROBE = `
     if (probe.listedAt === null) probe.listedAt = performance.now();
     return openCursor.apply(this, args);
   };
+  // When the search's answers reach the page: a keystroke's time splits there into the way to the
+  // answer (the page's input work, the thread's search, the crossing) and the way from it to the screen.
+  probe.answeredAt = null;
+  const heard = new WeakSet();
+  const listen = Worker.prototype.addEventListener;
+  Worker.prototype.addEventListener = function (type, ...rest) {
+    if (type === 'message' && !heard.has(this)) {
+      heard.add(this);
+      listen.call(this, 'message', (event) => { if (event.data && event.data.kind === 'answer') probe.answeredAt = performance.now(); });
+    }
+    return listen.call(this, type, ...rest);
+  };
   let typedAt = null;
   addEventListener('input', (event) => { typedAt = event.timeStamp; }, { capture: true });
   probe.arm = (selector) => {
     typedAt = null;
+    probe.answeredAt = null;
     probe.pending = new Promise((resolve) => {
       const look = () => {
         if (typedAt === null || document.querySelector(selector) === null) return requestAnimationFrame(look);
+        probe.toAnswer = probe.answeredAt === null ? null : probe.answeredAt - typedAt;
         requestAnimationFrame((painted) => resolve(painted - typedAt));
       };
       requestAnimationFrame(look);
@@ -157,6 +171,8 @@ const PROBE = `
 
 type Probe = {
   frames: number[];
+  /** From the keystroke to the last answer that came before its results were shown, ms; null without one. */
+  toAnswer: number | null;
   loafs: { start: number; end: number; scripts: string }[];
   listedAt: number | null;
   arm(selector: string): void;
@@ -165,7 +181,12 @@ type Probe = {
 };
 
 /** Types `query` a character at a time; for each, the time until `selectorFor(value so far)` is painted. */
-async function keystrokes(page: Page, query: string, selectorFor: (value: string) => string): Promise<number[]> {
+async function keystrokes(
+  page: Page,
+  query: string,
+  selectorFor: (value: string) => string,
+  toAnswer: (number | null)[] = [],
+): Promise<number[]> {
   const times: number[] = [];
   let value = '';
   for (const ch of query) {
@@ -173,6 +194,7 @@ async function keystrokes(page: Page, query: string, selectorFor: (value: string
     await page.evaluate((selector) => (window as unknown as { __journal: Probe }).__journal.arm(selector), selectorFor(value));
     await page.keyboard.insertText(ch);
     times.push(await page.evaluate(() => (window as unknown as { __journal: Probe }).__journal.pending));
+    toAnswer.push(await page.evaluate(() => (window as unknown as { __journal: Probe }).__journal.toAnswer));
   }
   return times;
 }
@@ -296,10 +318,11 @@ f.addEventListener('input', () => { o.textContent = f.value; o.dataset.query = f
         const buildGaps = buildFrames.slice(1).map((t, k) => t - buildFrames[k]!);
         const found = await page.locator('.search-result').count();
         const ours: number[] = [];
+        const toAnswer: (number | null)[] = [];
         const daysFound: string[] = [];
         for (const query of QUERIES) {
           await clearField(page, field);
-          ours.push(...(await keystrokes(page, query, (value) => `.search-body[data-query=${JSON.stringify(value)}]`)));
+          ours.push(...(await keystrokes(page, query, (value) => `.search-body[data-query=${JSON.stringify(value)}]`, toAnswer)));
           daysFound.push(`${query} ${await page.locator('.search-result').count()}`);
         }
         await page.close();
@@ -332,6 +355,7 @@ f.addEventListener('input', () => { o.textContent = f.value; o.dataset.query = f
             details: {
               'worst ms': Math.round(worst),
               keystrokes: ours.map(Math.round).join(' '),
+              'of which to the answer reaching the page, ms': toAnswer.map((ms) => (ms === null ? '—' : Math.round(ms))).join(' '),
               'bare field echo, ms': baseline.map(Math.round).join(' '),
               'index built, ms from opening the search to the first answer': Math.round(builtAt - openedAt),
               'longest page frame while the index was built, ms': Math.round(max(buildGaps)),
