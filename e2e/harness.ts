@@ -147,6 +147,32 @@ export function canvasColours(page: Page): Promise<Rgb[]> {
   });
 }
 
+/** Colours on screen a few pixels in from the corners of `selector`'s box, and at its centre. */
+export async function coloursIn(page: Page, selector: string): Promise<Rgb[]> {
+  const box = (await page.locator(selector).boundingBox())!;
+  const { data, info } = await sharp(await page.screenshot({ scale: 'css' }))
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const inset = 8;
+  const points = [
+    [box.x + inset, box.y + inset],
+    [box.x + box.width - inset, box.y + inset],
+    [box.x + inset, box.y + box.height - inset],
+    [box.x + box.width - inset, box.y + box.height - inset],
+    [box.x + box.width / 2, box.y + box.height / 2],
+  ];
+  return points.map(([x, y]) => {
+    const at = (Math.floor(y!) * info.width + Math.floor(x!)) * info.channels;
+    return [data[at] ?? 0, data[at + 1] ?? 0, data[at + 2] ?? 0];
+  });
+}
+
+/** `selector`'s box as x, y, width and height, to a hundredth of a pixel. */
+export async function roundedBox(page: Page, selector: string): Promise<number[]> {
+  const box = (await page.locator(selector).boundingBox())!;
+  return [box.x, box.y, box.width, box.height].map((n) => Math.round(n * 100) / 100);
+}
+
 /** The colour at the centre of the card's picture canvas. */
 export async function centreColour(page: Page): Promise<Rgb> {
   return (await canvasColours(page))[4]!;

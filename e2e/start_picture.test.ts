@@ -1,7 +1,18 @@
 import type { Page } from '@playwright/test';
-import sharp from 'sharp';
 import { FIRST_SCREEN_KEY } from '../src/start/first_screen';
-import { appCard, cachedPictureLength, expect, holdAppCode, markedPicture, near, test, type Rgb, type RunningServer } from './harness';
+import {
+  appCard,
+  cachedPictureLength,
+  expect,
+  holdAppCode,
+  coloursIn,
+  markedPicture,
+  near,
+  roundedBox,
+  test,
+  type Rgb,
+  type RunningServer,
+} from './harness';
 
 const NOW = new Date('2026-03-10T10:30:00');
 const TODAY = '2026-03-10';
@@ -36,31 +47,6 @@ async function sampleAppCard(page: Page): Promise<void> {
   });
 }
 
-/** Colours on screen a few pixels in from the corners of `selector`'s box, and at its centre. */
-async function coloursIn(page: Page, selector: string): Promise<Rgb[]> {
-  const box = (await page.locator(selector).boundingBox())!;
-  const { data, info } = await sharp(await page.screenshot({ scale: 'css' }))
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const inset = 8;
-  const points = [
-    [box.x + inset, box.y + inset],
-    [box.x + box.width - inset, box.y + inset],
-    [box.x + inset, box.y + box.height - inset],
-    [box.x + box.width - inset, box.y + box.height - inset],
-    [box.x + box.width / 2, box.y + box.height / 2],
-  ];
-  return points.map(([x, y]) => {
-    const at = (Math.floor(y!) * info.width + Math.floor(x!)) * info.channels;
-    return [data[at] ?? 0, data[at + 1] ?? 0, data[at + 2] ?? 0];
-  });
-}
-
-const boxOf = async (page: Page, selector: string) => {
-  const box = (await page.locator(selector).boundingBox())!;
-  return [box.x, box.y, box.width, box.height].map((n) => Math.round(n * 100) / 100);
-};
-
 test.describe("today's picture before the app has run", () => {
   test.use({ now: NOW });
 
@@ -77,12 +63,12 @@ test.describe("today's picture before the app has run", () => {
     await expect.poll(() => page.locator(`${frameCard} canvas`).evaluate((c) => getComputedStyle(c).opacity)).toBe('1');
     expect((await coloursIn(page, frameCard)).filter((c) => !near(c, RED))).toEqual([]);
     await expect(page.locator('.start-frame .app-title')).toHaveText('March.10 2026');
-    const frameBox = await boxOf(page, frameCard);
+    const frameBox = await roundedBox(page, frameCard);
 
     release();
     await expect(page.locator(appCard)).toHaveAttribute('data-shown-url', `${server.url}/image/${TODAY}`);
     await expect(page.locator('.start-frame')).toHaveCount(0);
-    expect(await boxOf(page, appCard)).toEqual(frameBox);
+    expect(await roundedBox(page, appCard)).toEqual(frameBox);
     const samples = await page.evaluate(() => (window as unknown as { appOpacity: number[] }).appOpacity.slice());
     expect(samples.length).toBeGreaterThan(0);
     expect(samples.filter((o) => o !== 1)).toEqual([]);

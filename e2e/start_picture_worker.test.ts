@@ -1,8 +1,7 @@
 import type { Page } from '@playwright/test';
-import sharp from 'sharp';
 import { dayKey, dayOf } from '../src/common/day';
 import { FIRST_SCREEN_KEY } from '../src/start/first_screen';
-import { appCard, cachedPictureLength, expect, markedPicture, near, test, type Rgb } from './harness';
+import { appCard, cachedPictureLength, expect, coloursIn, markedPicture, near, roundedBox, test, type Rgb } from './harness';
 
 // The offline worker takes the day from its own clock, which a page's fixed clock does not reach.
 const TODAY = dayKey(dayOf(new Date()));
@@ -42,31 +41,6 @@ async function holdAppAndSample(page: Page): Promise<void> {
   });
 }
 
-/** Colours on screen a few pixels in from the corners of `selector`'s box, and at its centre. */
-async function coloursIn(page: Page, selector: string): Promise<Rgb[]> {
-  const box = (await page.locator(selector).boundingBox())!;
-  const { data, info } = await sharp(await page.screenshot({ scale: 'css' }))
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const inset = 8;
-  const points = [
-    [box.x + inset, box.y + inset],
-    [box.x + box.width - inset, box.y + inset],
-    [box.x + inset, box.y + box.height - inset],
-    [box.x + box.width - inset, box.y + box.height - inset],
-    [box.x + box.width / 2, box.y + box.height / 2],
-  ];
-  return points.map(([x, y]) => {
-    const at = (Math.floor(y!) * info.width + Math.floor(x!)) * info.channels;
-    return [data[at] ?? 0, data[at + 1] ?? 0, data[at + 2] ?? 0];
-  });
-}
-
-const boxOf = async (page: Page, selector: string) => {
-  const box = (await page.locator(selector).boundingBox())!;
-  return [box.x, box.y, box.width, box.height].map((n) => Math.round(n * 100) / 100);
-};
-
 test("with nothing kept, the offline worker's page brings today's picture from the disk cache, cropped as the card crops it; the app takes it over as it is", async ({
   page,
   server,
@@ -92,12 +66,12 @@ test("with nothing kept, the offline worker's page brings today's picture from t
   await expect.poll(() => picture.evaluate((p) => getComputedStyle(p).opacity)).toBe('1');
   // Red inside the crop and green outside it: only red may show in the card.
   expect((await coloursIn(page, frameCard)).filter((c) => !near(c, RED))).toEqual([]);
-  const frameBox = await boxOf(page, frameCard);
+  const frameBox = await roundedBox(page, frameCard);
 
   await page.evaluate(() => (window as unknown as { releaseApp(): void }).releaseApp());
   await expect(page.locator(appCard)).toHaveAttribute('data-shown-url', url);
   await expect(page.locator('.start-frame')).toHaveCount(0);
-  expect(await boxOf(page, appCard)).toEqual(frameBox);
+  expect(await roundedBox(page, appCard)).toEqual(frameBox);
   expect((await coloursIn(page, appCard)).filter((c) => !near(c, RED))).toEqual([]);
   const samples = await page.evaluate(() => (window as unknown as { appOpacity: number[] }).appOpacity.slice());
   expect(samples.length).toBeGreaterThan(0);
